@@ -56,8 +56,9 @@ export interface ShellApp extends ShellEvents<ShellAppEvents> {
   /** Resolves once the host can show windows and dialogs. */
   whenReady(): Promise<void>;
   /** Claims the single-instance lock under the current name and data directory; false when another holds it,
-   * in which case `additionalData` has been handed to that other process. */
-  requestSingleInstanceLock(additionalData: unknown): Promise<boolean>;
+   * in which case `additionalData` has been handed to that other process (unless `forward` is false, when
+   * the other process learns nothing). */
+  requestSingleInstanceLock(additionalData: unknown, options?: { forward: boolean }): Promise<boolean>;
   /** Runs the quit sequence: before-quit, close every window, will-quit, then ends the process with 0. */
   quit(): void;
   /** Ends the process at once with `code`, without the quit sequence. */
