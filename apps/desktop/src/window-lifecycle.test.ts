@@ -1,0 +1,402 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import * as fsp from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import {
+  LIBRARY_SELECTION_CANCELLED,
+  PROFILE_ERRORS,
+  classifyLink,
+  createCommunityWindowOpenHandler,
+  nodeProfileDependencies,
+  resolveDesktopProfile,
+} from './window-lifecycle.ts';
+
+async function withTemporaryFolder(run: (folder: string) => Promise<void>): Promise<void> {
+  const folder = await fsp.realpath(await fsp.mkdtemp(path.join(tmpdir(), 'quillmere-profile-')));
+  try {
+    await run(folder);
+  } finally {
+    await fsp.rm(folder, { recursive: true, force: true });
+  }
+}
+
+/** Every entry below `root`, with link targets and file contents, to prove a failure changed nothing. */
+async function snapshot(root: string): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (folder: string): Promise<void> => {
+    for (const entry of (await fsp.readdir(folder, { withFileTypes: true })).sort((a, b) => a.name.localeCompare(b.name))) {
+      const full = path.join(folder, entry.name);
+      const name = path.relative(root, full);
+      if (entry.isSymbolicLink()) out.push(`${name} -> ${await fsp.readlink(full)}`);
+      else if (entry.isDirectory()) {
+        out.push(`${name}/`);
+        await walk(full);
+      } else out.push(`${name}: ${await fsp.readFile(full, 'utf8')}`);
+    }
+  };
+  await walk(root);
+  return out;
+}
+
+const dependencies = nodeProfileDependencies('linux');
+const pointerOf = (appData: string): string => path.join(appData, 'quillmere-desktop-runtime', 'profile-location.json');
+
+async function writePointer(appData: string, content: string): Promise<void> {
+  await fsp.mkdir(path.dirname(pointerOf(appData)), { recursive: true });
+  await fsp.writeFile(pointerOf(appData), content);
+}
+
+describe('library location pointer', () => {
+  const cases: Array<{
+    name: string;
+    arrange: (appData: string, library: string) => Promise<void>;
+    expect: { path: 'library' | 'linked' } | { error: string | RegExp };
+  }> = [
+    {
+      name: 'a valid pointer of exactly 4096 bytes is accepted',
+      arrange: async (appData, library) => {
+        const text = JSON.stringify({ version: 1, path: library });
+        await writePointer(appData, text + ' '.repeat(4096 - Buffer.byteLength(text)));
+      },
+      expect: { path: 'library' },
+    },
+    {
+      name: 'extra keys are ignored',
+      arrange: (appData, library) => writePointer(appData, JSON.stringify({ version: 1, path: library, note: 'x' })),
+      expect: { path: 'library' },
+    },
+    {
+      name: 'a path that is a link to a directory resolves to the directory',
+      arrange: async (appData, library) => {
+        await fsp.symlink(library, path.join(appData, 'linked'));
+        await writePointer(appData, JSON.stringify({ version: 1, path: path.join(appData, 'linked') }));
+      },
+      expect: { path: 'library' },
+    },
+    {
+      name: 'a pointer of 4097 bytes is damaged',
+      arrange: async (appData, library) => {
+        const text = JSON.stringify({ version: 1, path: library });
+        await writePointer(appData, text + ' '.repeat(4097 - Buffer.byteLength(text)));
+      },
+      expect: { error: PROFILE_ERRORS.pointerDamaged },
+    },
+    {
+      name: 'a pointer that is a link to a valid file is damaged',
+      arrange: async (appData, library) => {
+        const real = path.join(appData, 'real.json');
+        await fsp.writeFile(real, JSON.stringify({ version: 1, path: library }));
+        await fsp.mkdir(path.dirname(pointerOf(appData)), { recursive: true });
+        await fsp.symlink(real, pointerOf(appData));
+      },
+      expect: { error: PROFILE_ERRORS.pointerDamaged },
+    },
+    {
+      name: 'a directory at the pointer name is damaged',
+      arrange: (appData) => fsp.mkdir(pointerOf(appData), { recursive: true }).then(() => undefined),
+      expect: { error: PROFILE_ERRORS.pointerDamaged },
+    },
+    {
+      name: 'text that is not JSON fails with the JSON reader message',
+      arrange: (appData) => writePointer(appData, '{"version":1,'),
+      expect: { error: /JSON/ },
+    },
+    {
+      name: 'version 2 is invalid',
+      arrange: (appData, library) => writePointer(appData, JSON.stringify({ version: 2, path: library })),
+      expect: { error: PROFILE_ERRORS.pointerInvalid },
+    },
+    {
+      name: 'a relative path is invalid',
+      arrange: (appData) => writePointer(appData, JSON.stringify({ version: 1, path: 'library' })),
+      expect: { error: PROFILE_ERRORS.pointerInvalid },
+    },
+    {
+      name: 'a file-system root is invalid',
+      arrange: (appData) => writePointer(appData, JSON.stringify({ version: 1, path: '/' })),
+      expect: { error: PROFILE_ERRORS.pointerInvalid },
+    },
+    {
+      name: 'a path naming a file is unavailable',
+      arrange: async (appData) => {
+        await fsp.writeFile(path.join(appData, 'file'), 'x');
+        await writePointer(appData, JSON.stringify({ version: 1, path: path.join(appData, 'file') }));
+      },
+      expect: { error: PROFILE_ERRORS.libraryUnavailable },
+    },
+    {
+      name: 'a missing folder asks to reconnect its drive and keeps the pointer',
+      arrange: (appData) => writePointer(appData, JSON.stringify({ version: 1, path: path.join(appData, 'gone') })),
+      expect: { error: PROFILE_ERRORS.libraryDisconnected },
+    },
+  ];
+
+  for (const testCase of cases) {
+    it(testCase.name, async () => {
+      await withTemporaryFolder(async (root) => {
+        const appData = path.join(root, 'appData');
+        const library = path.join(root, 'library');
+        await fsp.mkdir(appData);
+        await fsp.mkdir(library);
+        await testCase.arrange(appData, library);
+        const before = await snapshot(root);
+        const mustNotAsk = async (): Promise<string> => assert.fail('the chooser must not be asked');
+        const outcome = resolveDesktopProfile(
+          { appDataPath: appData, preferredPath: path.join(appData, 'quillmere-desktop-runtime'), chooseProfile: mustNotAsk },
+          dependencies,
+        );
+        if ('path' in testCase.expect) {
+          assert.equal(await outcome, library);
+        } else {
+          const expected = testCase.expect.error;
+          await assert.rejects(outcome, (error: Error) =>
+            typeof expected === 'string' ? error.message === expected : expected.test(error.message),
+          );
+        }
+        assert.deepEqual(await snapshot(root), before, 'resolution through a pointer writes nothing');
+      });
+    });
+  }
+});
+
+describe('first run', () => {
+  type Answer = string | 'cancel';
+  const run = async (
+    root: string,
+    answer: ((preferred: string, root: string) => Answer) | undefined,
+  ): Promise<{ result: string; pointer: string } | { error: string; code?: string }> => {
+    const appData = path.join(root, 'appData');
+    const preferredPath = path.join(appData, 'quillmere-desktop-runtime');
+    const chooseProfile =
+      answer === undefined
+        ? undefined
+        : async () => {
+            const value = answer(preferredPath, root);
+            if (value === 'cancel') {
+              throw Object.assign(new Error(PROFILE_ERRORS.cancelled), { code: LIBRARY_SELECTION_CANCELLED });
+            }
+            return value;
+          };
+    try {
+      const result = await resolveDesktopProfile(
+        { appDataPath: appData, preferredPath, ...(chooseProfile === undefined ? {} : { chooseProfile }) },
+        dependencies,
+      );
+      return { result: path.relative(root, result), pointer: await fsp.readFile(pointerOf(appData), 'utf8') };
+    } catch (error) {
+      const { message, code } = error as Error & { code?: string };
+      return code === undefined ? { error: message } : { error: message, code };
+    }
+  };
+
+  it('takes an existing default library without asking, and records it once', async () => {
+    await withTemporaryFolder(async (root) => {
+      await fsp.mkdir(path.join(root, 'appData', 'quillmere-desktop-runtime', 'recovery-store'), { recursive: true });
+      const outcome = await run(root, () => assert.fail('must not ask'));
+      const library = path.join(root, 'appData', 'quillmere-desktop-runtime');
+      assert.deepEqual(outcome, {
+        result: 'appData/quillmere-desktop-runtime',
+        pointer: `{"version":1,"path":${JSON.stringify(library)}}\n`,
+      });
+      const entries = await fsp.readdir(path.join(root, 'appData', 'quillmere-desktop-runtime'));
+      assert.deepEqual(entries.sort(), ['profile-location.json', 'recovery-store'], 'no temporary pointer is left');
+    });
+  });
+
+  it('records the answers of the chooser', async () => {
+    const cases: Array<{ name: string; arrange?: (root: string) => Promise<void>; answer: (p: string, r: string) => Answer; expect: unknown }> = [
+      { name: 'new library', answer: (preferred) => preferred, expect: 'appData/quillmere-desktop-runtime' },
+      {
+        name: 'existing folder with a recovery store, reached through a link',
+        arrange: async (root) => {
+          await fsp.mkdir(path.join(root, 'portable', 'Quillmere-data', 'recovery-store'), { recursive: true });
+          await fsp.symlink(path.join(root, 'portable'), path.join(root, 'alias'));
+        },
+        answer: (_preferred, root) => path.join(root, 'alias', 'Quillmere-data'),
+        expect: 'portable/Quillmere-data',
+      },
+    ];
+    for (const testCase of cases) {
+      await withTemporaryFolder(async (root) => {
+        await testCase.arrange?.(root);
+        const outcome = await run(root, testCase.answer);
+        assert.equal('result' in outcome ? outcome.result : outcome, testCase.expect, testCase.name);
+      });
+    }
+  });
+
+  it('refuses unusable answers and leaves the disk as it was', async () => {
+    const cases: Array<{ name: string; arrange?: (root: string) => Promise<void>; answer: (p: string, r: string) => Answer; expect: unknown }> = [
+      {
+        name: 'a folder without recovery-store',
+        arrange: (root) => fsp.mkdir(path.join(root, 'other')).then(() => undefined),
+        answer: (_p, root) => path.join(root, 'other'),
+        expect: { error: PROFILE_ERRORS.selectExisting },
+      },
+      {
+        name: 'recovery-store that is a file',
+        arrange: async (root) => {
+          await fsp.mkdir(path.join(root, 'other'));
+          await fsp.writeFile(path.join(root, 'other', 'recovery-store'), '');
+        },
+        answer: (_p, root) => path.join(root, 'other'),
+        expect: { error: PROFILE_ERRORS.selectExisting },
+      },
+      {
+        name: 'recovery-store that is a link to a directory',
+        arrange: async (root) => {
+          await fsp.mkdir(path.join(root, 'real-store'));
+          await fsp.mkdir(path.join(root, 'other'));
+          await fsp.symlink(path.join(root, 'real-store'), path.join(root, 'other', 'recovery-store'));
+        },
+        answer: (_p, root) => path.join(root, 'other'),
+        expect: { error: PROFILE_ERRORS.selectExisting },
+      },
+      { name: 'a relative answer', answer: () => 'relative/folder', expect: { error: PROFILE_ERRORS.selectedInvalid } },
+      { name: 'a root answer', answer: () => '/', expect: { error: PROFILE_ERRORS.selectedInvalid } },
+      {
+        name: 'a cancelled choice',
+        answer: () => 'cancel',
+        expect: { error: PROFILE_ERRORS.cancelled, code: LIBRARY_SELECTION_CANCELLED },
+      },
+    ];
+    for (const testCase of cases) {
+      await withTemporaryFolder(async (root) => {
+        await fsp.mkdir(path.join(root, 'appData'));
+        await testCase.arrange?.(root);
+        const before = await snapshot(root);
+        assert.deepEqual(await run(root, testCase.answer), testCase.expect, testCase.name);
+        assert.deepEqual(await snapshot(root), before, `${testCase.name}: nothing written`);
+      });
+    }
+  });
+
+  it('accepts the preferred folder in another letter case on Windows', async () => {
+    await withTemporaryFolder(async (root) => {
+      const windows = { ...nodeProfileDependencies('linux'), caseInsensitivePaths: true };
+      const appData = path.join(root, 'appData');
+      const preferredPath = path.join(appData, 'quillmere-desktop-runtime');
+      // On a case-sensitive test disk the other spelling is a different folder, so only the comparison is
+      // under test: the answer is refused without recovery-store unless it counts as the preferred path.
+      await assert.rejects(
+        resolveDesktopProfile(
+          { appDataPath: appData, preferredPath, chooseProfile: async () => preferredPath.toUpperCase() },
+          { ...windows, fs: { ...windows.fs, mkdir: async () => assert.fail('stop before writing') } },
+        ),
+        /stop before writing/,
+      );
+    });
+  });
+
+  it('lets two racing first runs agree on the first pointer', async () => {
+    await withTemporaryFolder(async (root) => {
+      const appData = path.join(root, 'appData');
+      await fsp.mkdir(path.join(root, 'a', 'recovery-store'), { recursive: true });
+      await fsp.mkdir(path.join(root, 'b', 'recovery-store'), { recursive: true });
+      const script = `
+        import { resolveDesktopProfile, nodeProfileDependencies } from ${JSON.stringify(new URL('./window-lifecycle.ts', import.meta.url).href)};
+        const [appData, answer] = process.argv.slice(1);
+        const result = await resolveDesktopProfile({ appDataPath: appData, preferredPath: appData + '/quillmere-desktop-runtime',
+          chooseProfile: async () => answer }, nodeProfileDependencies('linux'));
+        process.stdout.write(result);`;
+      const child = (answer: string): Promise<string> =>
+        new Promise((resolve, reject) => {
+          const process_ = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, appData, answer]);
+          let out = '';
+          process_.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+          process_.on('error', reject);
+          process_.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`child exited with ${code}`))));
+        });
+      const results = await Promise.all([child(path.join(root, 'a')), child(path.join(root, 'b'))]);
+      assert.equal(results[0], results[1]);
+      const entries = await fsp.readdir(path.join(appData, 'quillmere-desktop-runtime'));
+      assert.deepEqual(entries, ['profile-location.json']);
+    });
+  });
+});
+
+describe('portable library', () => {
+  it('creates Quillmere-data in the root and never touches the pointer', async () => {
+    await withTemporaryFolder(async (root) => {
+      const result = await resolveDesktopProfile(
+        { appDataPath: path.join(root, 'appData'), preferredPath: path.join(root, 'unused'), portableRoot: path.join(root, 'copy') },
+        dependencies,
+      );
+      assert.equal(result, path.join(root, 'copy', 'Quillmere-data'));
+      assert.deepEqual(await snapshot(root), ['copy/', 'copy/Quillmere-data/']);
+    });
+  });
+
+  it('refuses a root of the file system', async () => {
+    await assert.rejects(
+      resolveDesktopProfile({ appDataPath: '/x', preferredPath: '/x/y', portableRoot: '/' }, dependencies),
+      { message: PROFILE_ERRORS.portableInvalid },
+    );
+  });
+});
+
+describe('link policy', () => {
+  const table: Array<[string, ReturnType<typeof classifyLink>]> = [
+    ['https://a.example/x', { kind: 'external', url: 'https://a.example/x' }],
+    ['https://a.example:443/x', { kind: 'external', url: 'https://a.example/x' }],
+    ['https://a.example./x', { kind: 'external', url: 'https://a.example./x' }],
+    ['https://a.example:8443/x', { kind: 'none' }],
+    ['https://user@a.example/', { kind: 'none' }],
+    ['https://intranet/', { kind: 'none' }],
+    ['https://192.168.0.1/', { kind: 'none' }],
+    ['https://0x7f.1/', { kind: 'none' }],
+    ['https://[::1]/', { kind: 'none' }],
+    ['https://printer.local/', { kind: 'none' }],
+    ['https://app.localhost/', { kind: 'none' }],
+    ['https://corp.internal/', { kind: 'none' }],
+    ['https://a_b.example/', { kind: 'none' }],
+    ['https://-a.example/', { kind: 'none' }],
+    ['https://a-.example/', { kind: 'none' }],
+    [`https://${'a'.repeat(64)}.example/`, { kind: 'none' }],
+    ['http://a.example/', { kind: 'none' }],
+    [' https://a.example/', { kind: 'none' }],
+    ['https://a.example/\u00a0', { kind: 'none' }],
+    ['https://a.example/\u0007', { kind: 'none' }],
+    [`https://a.example/${'x'.repeat(4097 - 'https://a.example/'.length)}`, { kind: 'none' }],
+    ['app://quillmere/licenses/THIRD_PARTY_NOTICES.txt', { kind: 'document', url: 'app://quillmere/licenses/THIRD_PARTY_NOTICES.txt' }],
+    ['app://QUILLMERE/licenses/QUILLMERE_RUNTIME_NOTICE.txt', { kind: 'document', url: 'app://quillmere/licenses/QUILLMERE_RUNTIME_NOTICE.txt' }],
+    ['app://quillmere/licenses/THIRD_PARTY_NOTICES.txt?x=1', { kind: 'none' }],
+    ['app://quillmere/licenses/THIRD_PARTY_NOTICES.txt?', { kind: 'none' }],
+    ['app://quillmere/licenses/THIRD_PARTY_NOTICES.txt#top', { kind: 'none' }],
+    ['app://quillmere:8080/licenses/THIRD_PARTY_NOTICES.txt', { kind: 'none' }],
+    ['app://quillmere/licenses/other.txt', { kind: 'none' }],
+    ['not a url', { kind: 'none' }],
+  ];
+  for (const [url, expected] of table) {
+    it(`${JSON.stringify(url.slice(0, 60))} → ${expected.kind}`, () => assert.deepEqual(classifyLink(url), expected));
+  }
+
+  it('always denies, and opens only after answering, ignoring opener failures', async () => {
+    const effects: string[] = [];
+    const handler = createCommunityWindowOpenHandler(
+      (url) => {
+        effects.push(`external ${url}`);
+        throw new Error('browser missing');
+      },
+      async (url) => {
+        effects.push(`document ${url}`);
+        throw new Error('window failed');
+      },
+    );
+    for (const url of ['https://a.example/', 'app://quillmere/licenses/THIRD_PARTY_NOTICES.txt', 'file:///etc/passwd']) {
+      assert.deepEqual(handler({ url }), { action: 'deny' });
+      effects.push(`answered ${url}`);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(effects, [
+      'answered https://a.example/',
+      'answered app://quillmere/licenses/THIRD_PARTY_NOTICES.txt',
+      'answered file:///etc/passwd',
+      'external https://a.example/',
+      'document app://quillmere/licenses/THIRD_PARTY_NOTICES.txt',
+    ]);
+  });
+});
