@@ -145,7 +145,8 @@ export interface ShellWindow extends ShellEvents<ShellWindowEvents> {
   setMenuBarVisibility(visible: boolean): void;
   isMenuBarVisible(): boolean;
   setTaskbarProgress(progress: TaskbarProgress): void;
-  /** Loads a page; settles when the main frame finished or failed its load. */
+  /** Loads a page; resolves when the main frame finished its load and rejects when that load failed (after
+   * `did-fail-load`), so a caller that does not wait for it still catches it. */
   loadURL(url: string): Promise<void>;
 }
 
