@@ -5,13 +5,20 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+import { createFakeShell, describeMenu, isFakeShellExit, type FakeWindow } from './shell/fake-shell.ts';
+import type { ShellWindow } from './shell/desktop-shell.ts';
 import {
   LIBRARY_SELECTION_CANCELLED,
   PROFILE_ERRORS,
+  RENDERER_PROBE,
+  TRAY_GUID,
   classifyLink,
   createCommunityWindowOpenHandler,
+  createMainWindowFactory,
+  createWindowLifecycle,
   nodeProfileDependencies,
   resolveDesktopProfile,
+  type WindowLifecycle,
 } from './window-lifecycle.ts';
 
 async function withTemporaryFolder(run: (folder: string) => Promise<void>): Promise<void> {
@@ -398,5 +405,250 @@ describe('link policy', () => {
       'external https://a.example/',
       'document app://quillmere/licenses/THIRD_PARTY_NOTICES.txt',
     ]);
+  });
+});
+
+describe('window lifecycle', () => {
+  const setup = (options: { tray?: 'available' | 'none' | 'throws'; smoke?: boolean; locale?: string } = {}) => {
+    const shell = createFakeShell({ ready: true, tray: options.tray ?? 'available', locale: options.locale ?? 'en-US' });
+    const state: { window: ShellWindow | undefined; lifecycle: WindowLifecycle | undefined } = {
+      window: undefined,
+      lifecycle: undefined,
+    };
+    const createWindow = createMainWindowFactory({
+      shell,
+      platform: 'linux',
+      smoke: options.smoke ?? false,
+      icon: () => shell.loadImage('/icon.ico'),
+      getMainWindow: () => state.window,
+      setMainWindow: (window) => (state.window = window),
+      getLifecycle: () => state.lifecycle,
+    });
+    state.lifecycle = createWindowLifecycle(shell, {
+      getWindow: () => state.window,
+      createWindow,
+      icon: () => shell.loadImage('/icon.ico'),
+      locale: options.locale ?? 'en-US',
+      smoke: options.smoke ?? false,
+    });
+    return { shell, state, createWindow, lifecycle: state.lifecycle };
+  };
+
+  it('hides to the tray on close, and closes for real from the tray Exit', () => {
+    const { shell, createWindow, lifecycle } = setup();
+    const window = createWindow();
+    window.close();
+    assert.equal(window.isDestroyed(), false);
+    assert.equal(window.isVisible(), false);
+    const tray = shell.trays[0]!;
+    assert.deepEqual([tray.guid, tray.toolTip, describeMenu(tray.menu)], [TRAY_GUID, 'Quillmere', 'Open Quillmere|-|Exit']);
+    tray.click('Exit');
+    assert.equal(window.isDestroyed(), true);
+    assert.equal(lifecycle.isQuitting(), true);
+    assert.equal(shell.exitCode, 0);
+    assert.equal(tray.destroyed, true);
+  });
+
+  it('uses the Russian tray texts only for a locale that begins with "ru"', () => {
+    assert.equal(describeMenu(setup({ locale: 'ru-RU' }).shell.trays[0]!.menu), 'Открыть Quillmere|-|Выйти');
+    assert.equal(describeMenu(setup({ locale: 'RU' }).shell.trays[0]!.menu), 'Open Quillmere|-|Exit');
+  });
+
+  for (const [name, options] of [
+    ['the self-check, which has no tray', { smoke: true }],
+    ['a host without a tray', { tray: 'none' }],
+    ['a tray the host refuses to create', { tray: 'throws' }],
+  ] as const) {
+    it(`closes the window for real in ${name}`, () => {
+      const { shell, createWindow } = setup(options);
+      const window = createWindow();
+      window.close();
+      assert.equal(window.isDestroyed(), true);
+      assert.equal(shell.trays.filter((tray) => tray !== undefined).length, 0);
+    });
+  }
+
+  it('shows the existing window restored and focused, and a new one once it closed for good', () => {
+    const { shell, state, createWindow, lifecycle } = setup({ tray: 'none' });
+    // Start-up keeps the application running when its last window closes outside a quit.
+    shell.app.on('window-all-closed', () => undefined);
+    const first = createWindow() as FakeWindow;
+    first.minimize();
+    lifecycle.show();
+    assert.deepEqual(shell.effects.filter((effect) => effect.startsWith(`window ${first.id} `) && /restore|show|focus/.test(effect)), [
+      `window ${first.id} restore`,
+      `window ${first.id} show`,
+      `window ${first.id} focus`,
+    ]);
+    first.close();
+    assert.equal(state.window, undefined);
+    lifecycle.show();
+    assert.equal(shell.windows.length, 2);
+    assert.equal(state.window, shell.windows[1]);
+  });
+
+  it('creates the main window locked down and sends foreign navigation to the link policy', async () => {
+    const { shell, createWindow } = setup();
+    const window = createWindow('tale.one') as FakeWindow;
+    assert.deepEqual(window.options.page, {
+      hostAccess: false,
+      contextIsolation: true,
+      sandbox: true,
+      webSecurity: true,
+      embeddedViews: false,
+      devTools: true,
+      partition: 'persist:quillmere',
+    });
+    assert.deepEqual(window.loadedUrls, ['app://quillmere/?openProtectedGame=tale.one']);
+    assert.equal(window.page.navigate('app://quillmere/licenses/THIRD_PARTY_NOTICES.txt'), true);
+    for (const url of ['https://a.example/', 'app://quillmere.evil/', 'app://quillmere@evil/', 'app://other/', 'file:///etc/passwd', 'data:text/html,x']) {
+      assert.equal(window.page.navigate(url), false, url);
+    }
+    assert.deepEqual(window.page.openWindow('app://quillmere/licenses/QUILLMERE_RUNTIME_NOTICE.txt'), { action: 'deny' });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(shell.effects.filter((effect) => effect.startsWith('openExternal')), ['openExternal https://a.example/']);
+    const notice = shell.windows[1]!;
+    assert.deepEqual([notice.options.title, notice.options.parent, notice.loadedUrls], [
+      'Quillmere licenses',
+      window,
+      ['app://quillmere/licenses/QUILLMERE_RUNTIME_NOTICE.txt'],
+    ]);
+    assert.equal(notice.page.navigate('app://quillmere/licenses/QUILLMERE_RUNTIME_NOTICE.txt'), true);
+    assert.equal(notice.page.navigate('app://quillmere/'), false);
+    assert.deepEqual(notice.page.openWindow('https://a.example/'), { action: 'deny' });
+  });
+
+  it('gives a Windows window the caption overlay and no menu bar', () => {
+    const shell = createFakeShell({ ready: true, packaged: true });
+    let current: ShellWindow | undefined;
+    const window = createMainWindowFactory({
+      shell,
+      platform: 'win32',
+      smoke: false,
+      icon: () => shell.loadImage('/icon.ico'),
+      getMainWindow: () => current,
+      setMainWindow: (value) => (current = value),
+      getLifecycle: () => undefined,
+    })();
+    assert.deepEqual(
+      [window.options.titleBarStyle, window.options.titleBarOverlay, window.isMenuBarVisible(), window.options.page.devTools],
+      ['hidden', { color: '#080b09', symbolColor: '#c8c9b7', height: 32 }, false, false],
+    );
+  });
+});
+
+describe('window self-check', () => {
+  const probe = (rootReady: boolean) => ({ rootReady, titlebar: false, secureContext: true, translator: 'undefined', text: 'Quillmere' });
+
+  const run = async (options: {
+    reportPath?: string;
+    evaluator?: (call: number) => unknown;
+    writeFile?: (file: string, text: string) => Promise<void>;
+    event?: (window: FakeWindow) => void;
+  }) => {
+    const shell = createFakeShell({ ready: true, version: '1.4.0', workingDirectory: '/work' });
+    const writes: string[] = [];
+    const sleeps: number[] = [];
+    let calls = 0;
+    let current: ShellWindow | undefined;
+    const window = createMainWindowFactory({
+      shell,
+      platform: 'linux',
+      smoke: true,
+      smokeReportPath: options.reportPath,
+      icon: () => shell.loadImage('/icon.ico'),
+      getMainWindow: () => current,
+      setMainWindow: (value) => (current = value),
+      getLifecycle: () => undefined,
+      sleep: async (ms) => {
+        sleeps.push(ms);
+      },
+      writeFile:
+        options.writeFile ??
+        (async (file, text) => {
+          writes.push(`${file}\n${text}`);
+        }),
+    })() as FakeWindow;
+    window.page.evaluator = (expression) => {
+      assert.equal(expression, RENDERER_PROBE);
+      calls += 1;
+      return options.evaluator?.(calls);
+    };
+    window.emit('ready-to-show');
+    try {
+      (options.event ?? ((w) => w.page.emit('did-finish-load')))(window);
+    } catch (error) {
+      if (!isFakeShellExit(error)) throw error;
+    }
+    for (let turn = 0; turn < 5 && shell.exitCode === undefined; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    return { exitCode: shell.exitCode, calls, sleeps: sleeps.length, writes, shown: window.isVisible() };
+  };
+
+  it('quits with 0 after the load when no report is asked for, without probing', async () => {
+    assert.deepEqual(await run({}), { exitCode: 0, calls: 0, sleeps: 0, writes: [], shown: false });
+  });
+
+  it('writes the report once the button appears and exits with 0', async () => {
+    const outcome = await run({ reportPath: 'report.json', evaluator: (call) => probe(call === 3) });
+    const report = {
+      version: '1.4.0',
+      packaged: false,
+      visible: false,
+      menuVisible: true,
+      renderer: probe(true),
+    };
+    assert.deepEqual(outcome, {
+      exitCode: 0,
+      calls: 3,
+      sleeps: 2,
+      writes: [`/work/report.json\n${JSON.stringify(report, null, 2)}`],
+      shown: false,
+    });
+  });
+
+  it('gives up after 100 probes and exits with 1', async () => {
+    const outcome = await run({ reportPath: '/r.json', evaluator: () => probe(false) });
+    assert.deepEqual([outcome.exitCode, outcome.calls, outcome.sleeps], [1, 100, 99]);
+    assert.equal(JSON.parse(outcome.writes[0]!.split('\n').slice(1).join('\n')).renderer.rootReady, false);
+  });
+
+  it('writes a compact error report when a probe fails, and exits with 1', async () => {
+    const outcome = await run({
+      reportPath: '/r.json',
+      evaluator: () => {
+        throw new Error('page crashed');
+      },
+    });
+    assert.deepEqual([outcome.exitCode, outcome.writes], [1, ['/r.json\n{"error":"Error: page crashed"}']]);
+  });
+
+  it('exits with 1 even when no report can be written', async () => {
+    const outcome = await run({
+      reportPath: '/r.json',
+      evaluator: () => probe(true),
+      writeFile: async () => {
+        throw new Error('disk full');
+      },
+    });
+    assert.equal(outcome.exitCode, 1);
+  });
+
+  it('fails on the first main-frame load failure only', async () => {
+    const cases: Array<[string, (window: FakeWindow) => void, number | undefined]> = [
+      ['main frame', (w) => w.page.emit('did-fail-load', -105, 'name not resolved', 'app://quillmere/', true), 1],
+      ['sub-frame', (w) => w.page.emit('did-fail-load', -105, 'x', 'https://a.example/', false), undefined],
+      ['aborted by the page itself', (w) => w.page.emit('did-fail-load', -3, 'aborted', 'app://quillmere/', true), undefined],
+      [
+        'after the first load finished',
+        (w) => {
+          w.page.emit('did-finish-load');
+          w.page.emit('did-fail-load', -2, 'failed', 'app://quillmere/x', true);
+        },
+        0,
+      ],
+    ];
+    for (const [name, event, expected] of cases) {
+      assert.equal((await run({ event })).exitCode, expected, name);
+    }
   });
 });

@@ -610,7 +610,8 @@ export function createMainWindowFactory(dependencies: MainWindowDependencies): (
     window.page.on('did-finish-load', () => {
       if (settled) return;
       settled = true;
-      void judge(window);
+      // `judge` answers every failure itself and ends in an exit; a host's exit may surface as a rejection.
+      judge(window).catch(() => undefined);
     });
   }
 
