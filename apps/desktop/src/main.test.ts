@@ -160,6 +160,10 @@ async function start(
       apiOrigin,
       defaultApiOrigin: 'https://api.quillmere.app',
       createAppHandler: () => async () => new Response('page'),
+      libraries: {
+        installFreeGameArchive: async () => assert.fail('no free install was asked for'),
+        installProtectedGameBundle: async () => assert.fail('no protected install was asked for'),
+      },
       plugs,
     });
     // The scheme is registered synchronously at the start of the load stage; then the host becomes ready.
@@ -342,6 +346,10 @@ describe('start-up', () => {
           apiOrigin,
           defaultApiOrigin: 'https://api.quillmere.app',
           createAppHandler: () => async () => undefined,
+          libraries: {
+            installFreeGameArchive: async () => assert.fail('no install'),
+            installProtectedGameBundle: async () => assert.fail('no install'),
+          },
         });
       shell.ready();
       await assert.rejects(running, isFakeShellExit);

@@ -6,6 +6,7 @@ import path, { type PlatformPath } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { actionArgument, argumentValue } from './command-line.ts';
+import { createCommandLineInstalls, type CommandLineInstallDependencies } from './command-line-installs.ts';
 import { isAbsoluteNonRoot } from './shared/paths.ts';
 import type { DesktopShell, SchemeHandler, ShellImage, ShellSession, ShellWindow } from './shell/desktop-shell.ts';
 import {
@@ -134,7 +135,7 @@ export interface StartupPlugs {
   /** Handles later launches' forwarded switches (installed after a won claim, outside update mode). */
   installSecondLaunchHandler(): void;
   /** The games named on the command line; gives the id of the game to open. */
-  installCommandLineGames(configuration: ProcessConfiguration): Promise<string | undefined>;
+  installCommandLineGames(): Promise<string | undefined>;
   /** The headless installer export check; ends the process. */
   runExportSelfCheck(configuration: ProcessConfiguration): Promise<void>;
   /** The self-update controller with its menu and timers (packaged build, outside the window self-check). */
@@ -153,6 +154,8 @@ export interface MainDependencies {
   apiOrigin: (value: string) => string;
   defaultApiOrigin: string;
   createAppHandler: (context: AppHandlerContext) => SchemeHandler;
+  /** The libraries' install operations that command-line installs call. */
+  libraries: Pick<CommandLineInstallDependencies, 'installFreeGameArchive' | 'installProtectedGameBundle'>;
   plugs?: Partial<StartupPlugs>;
   writeFile?: (path: string, text: string) => Promise<void>;
   sleep?: (milliseconds: number) => Promise<void>;
@@ -188,22 +191,17 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
     exited = true;
     return app.exit(code);
   };
-  const defaults: StartupPlugs = {
+  const defaults: Omit<StartupPlugs, 'installSecondLaunchHandler' | 'installCommandLineGames'> = {
     async runUpdateMode() {
       // This build carries no self-update agent, so an update request cannot be carried out.
       exit(1);
     },
     async recoverInterruptedUpdate() {},
-    installSecondLaunchHandler() {},
-    async installCommandLineGames() {
-      return undefined;
-    },
     async runExportSelfCheck() {
       throw new Error('The protected installer export is not available in this build.');
     },
     createUpdateController() {},
   };
-  const plugs: StartupPlugs = { ...defaults, ...dependencies.plugs };
 
   // Load stage, step 1: the privileged scheme and the sandbox, before the shell is ready.
   shell.registerPrivilegedSchemes([
@@ -319,6 +317,33 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
     ...(dependencies.sleep === undefined ? {} : { sleep: dependencies.sleep }),
   });
 
+  // Games named on the command line, at start-up and by later launches. A later launch waits for start-up to
+  // have made its window, so that the two never each create one.
+  let startupDone = (): void => undefined;
+  const startupSettled = new Promise<void>((resolve) => {
+    startupDone = resolve;
+  });
+  const commandLineInstalls = createCommandLineInstalls({
+    shell,
+    pathModule,
+    libraryDirectory: () => app.getPath('userData'),
+    ...dependencies.libraries,
+    getMainWindow: () => state.mainWindow,
+    createWindow,
+    getLifecycle: () => state.windowLifecycle,
+    startupSettled: () => startupSettled,
+  });
+  const plugs: StartupPlugs = {
+    ...defaults,
+    installSecondLaunchHandler() {
+      app.on('second-instance', (_event, commandLine, workingDirectory, additionalData) => {
+        void commandLineInstalls.handleSecondInstance(commandLine, workingDirectory, additionalData);
+      });
+    },
+    installCommandLineGames: () => commandLineInstalls.installCommandLineGames(app.commandLine, app.workingDirectory),
+    ...dependencies.plugs,
+  };
+
   // The ready stage.
   const startDesktopShell = async (): Promise<void> => {
     // 1-2. A second instance does nothing; update mode does nothing else.
@@ -330,7 +355,7 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
     // 3. An interrupted self-update is mended first; its failure must not stop the application.
     if (app.isPackaged && !smoke) await plugs.recoverInterruptedUpdate().catch(() => undefined);
     // 4. The command-line installs; their failure is a start-up failure.
-    const installedGame = await plugs.installCommandLineGames(configuration);
+    const installedGame = await plugs.installCommandLineGames();
     // 5-6. The partition grants nothing, and its `app` scheme reaches the runtime's routes.
     const session = shell.fromPartition(SHELL_PARTITION);
     session.setPermissionCheckHandler(() => false);
@@ -380,6 +405,7 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
     : app
       .whenReady()
       .then(startDesktopShell)
+      .finally(startupDone)
       .catch((error: unknown) => {
         if (exited) return;
         if (!smoke) shell.dialogs.showErrorBox(STARTUP_TEXTS.readyTitle, messageOf(error, STARTUP_TEXTS.readyFallback));
@@ -402,6 +428,8 @@ if (entry === import.meta.url) {
   const { createNodeShell } = await import('./shell/node-shell.ts');
   const { apiOrigin, DEFAULT_API_ORIGIN } = await import('./security.ts');
   const { createAppRequestHandler } = await import('./app-handler.ts');
+  const { installFreeGameArchive } = await import('./free-game-library.ts');
+  const { installProtectedGameBundle } = await import('./protected-game-library.ts');
   const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const shell = createNodeShell({ name: APPLICATION_NAME });
   await runDesktopProcess({
@@ -415,5 +443,6 @@ if (entry === import.meta.url) {
     apiOrigin,
     defaultApiOrigin: DEFAULT_API_ORIGIN,
     createAppHandler: createAppRequestHandler,
+    libraries: { installFreeGameArchive, installProtectedGameBundle },
   });
 }
