@@ -1,0 +1,58 @@
+export { parse, GENERIC_TEXTS, MAX_NESTING_DEPTH, type Problem, type ParseResult } from './parse.ts';
+export {
+  IdSchema,
+  JsonObjectSchema,
+  anchoredPattern,
+  anyValue,
+  emptyDefault,
+  exhaustiveMap,
+  firstMatch,
+  list,
+  map,
+  number,
+  strictObject,
+  tagDispatchedUnion,
+  text,
+  tripleVersion,
+  unit01,
+  wholeNumber,
+  type TextOptions,
+} from './schema-conventions.ts';
+export { ConditionSchema, LayerStateSchema, TargetKindSchema, guarded, type Condition } from './condition.ts';
+export { EffectSchema, type Effect } from './effect.ts';
+export {
+  AudioCueSchema,
+  ChoiceGiveSchema,
+  ChoiceSchema,
+  ContentEntitySchema,
+  EntityCollectionSchema,
+  QuestRequirementSchema,
+  StoryBlockSchema,
+  StoryCollectionSchema,
+  StoryNodeSchema,
+  StoryQuestSchema,
+  StorySchema,
+  type ContentEntity,
+  type Story,
+  type StoryBlock,
+} from './story.ts';
+export { ModRightsSchema, RedistributionSchema, type ModRights } from './rights.ts';
+export {
+  PackageContentStatsSchema,
+  PackageManifestSchema,
+  PackagePublishingSchema,
+  PackageRuntimeSchema,
+  QuestDocumentsSchema,
+  QuillmerePackageSchema,
+  SAVE_MIGRATION_TEXTS,
+  SaveCompatibilitySchema,
+  SaveMigrationOperationSchema,
+  SaveMigrationStepSchema,
+  SavePackageVersionSchema,
+  SaveVariablePathSchema,
+  SystemModuleCollectionSchema,
+  SystemModuleConfigSchema,
+  isContentPackage,
+  type PackageManifest,
+  type QuillmerePackage,
+} from './package.ts';
