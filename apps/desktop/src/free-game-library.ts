@@ -10,6 +10,7 @@ import * as fsp from 'node:fs/promises';
 import nodePath, { type PlatformPath } from 'node:path';
 import { writeFileDurably, type AtomicFileSystem } from './shared/atomic-file.ts';
 import { sha256Bytes, sha256File } from './shared/file-digest.ts';
+import { flushFile, isNotFoundError } from './shared/file-system.ts';
 import {
   GAME_ARCHIVE_MAX_BYTES,
   GAME_ID_PATTERN,
@@ -100,10 +101,6 @@ const RELEASES = 'releases';
 
 function fail(message: string): never {
   throw new Error(message);
-}
-
-function isNotFound(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
 function versionParts(value: unknown): [number, number, number] {
@@ -197,7 +194,7 @@ export function createFreeGameLibrary(deps: FreeGameLibraryDeps = {}): FreeGameL
       if (record.gameId !== gameId) fail(FREE_GAME_ERRORS.indexForeign);
       return record;
     } catch (error) {
-      if (isNotFound(error)) return undefined;
+      if (isNotFoundError(error)) return undefined;
       throw error;
     }
   }
@@ -240,22 +237,13 @@ export function createFreeGameLibrary(deps: FreeGameLibraryDeps = {}): FreeGameL
     return archive;
   }
 
-  async function flush(file: string): Promise<void> {
-    // Opened for writing: Windows flushes only through a handle with write access.
-    const handle = await fs.open(file, 'r+');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  }
 
   async function entryExists(entry: string): Promise<boolean> {
     try {
       await fs.lstat(entry);
       return true;
     } catch (error) {
-      if (isNotFound(error)) return false;
+      if (isNotFoundError(error)) return false;
       throw error;
     }
   }
@@ -269,7 +257,7 @@ export function createFreeGameLibrary(deps: FreeGameLibraryDeps = {}): FreeGameL
       const copy = path.join(staging, ARCHIVE_NAME);
       await fs.copyFile(source, copy, fsConstants.COPYFILE_EXCL);
       // The folder's final name promises a complete archive, so its bytes reach the disk before the rename.
-      await flush(copy);
+      await flushFile(copy, fs);
       await checkArchive(copy, record);
       await fs.rename(staging, release);
     } catch (error) {
@@ -348,7 +336,7 @@ export function createFreeGameLibrary(deps: FreeGameLibraryDeps = {}): FreeGameL
     try {
       names = await fs.readdir(libraryRoot);
     } catch (error) {
-      if (isNotFound(error)) return [];
+      if (isNotFoundError(error)) return [];
       throw error;
     }
     const root = await fs.realpath(libraryRoot);
@@ -373,7 +361,7 @@ export function createFreeGameLibrary(deps: FreeGameLibraryDeps = {}): FreeGameL
     try {
       root = await fs.realpath(libraryRoot);
     } catch (error) {
-      if (isNotFound(error)) return undefined;
+      if (isNotFoundError(error)) return undefined;
       throw error;
     }
     const record = await indexAt(root, gameId);

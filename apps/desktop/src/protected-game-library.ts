@@ -8,6 +8,7 @@ import nodePath, { type PlatformPath } from 'node:path';
 import { externalGameUpdateSettings, type ExternalGameUpdateSettings } from './external-game-update-policy.ts';
 import { writeFileDurably, type AtomicFileSystem } from './shared/atomic-file.ts';
 import { sha256Bytes, sha256File } from './shared/file-digest.ts';
+import { flushFile, isNotFoundError } from './shared/file-system.ts';
 import {
   GAME_ID_PATTERN,
   RELEASE_VERSION_PATTERN,
@@ -122,10 +123,6 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
-function isNotFound(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
-
 function numericVersion(value: unknown): ReleaseVersionDigits | undefined {
   return releaseVersionDigits(value);
 }
@@ -227,7 +224,7 @@ export function createProtectedGameLibrary(deps: ProtectedGameLibraryDeps = {}):
     try {
       bytes = await fs.readFile(safeChild(root, path.join(gameId, INDEX_NAME)));
     } catch (error) {
-      if (isNotFound(error)) return undefined;
+      if (isNotFoundError(error)) return undefined;
       throw error;
     }
     const descriptor = validateProtectedGameDescriptor(JSON.parse(bytes.toString('utf8')));
@@ -283,20 +280,11 @@ export function createProtectedGameLibrary(deps: ProtectedGameLibraryDeps = {}):
     try {
       return await inspectProtectedGameBundle(release);
     } catch (error) {
-      if (isNotFound(error)) return undefined;
+      if (isNotFoundError(error)) return undefined;
       throw error;
     }
   }
 
-  async function flush(file: string): Promise<void> {
-    // Opened for writing: Windows flushes only through a handle with write access.
-    const handle = await fs.open(file, 'r+');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  }
 
   // Replaces `target` through its fixed `.next` name, created exclusively and flushed before the rename: a
   // second process writing the same game at once fails on the name instead of interleaving its bytes with ours.
@@ -380,7 +368,7 @@ export function createProtectedGameLibrary(deps: ProtectedGameLibraryDeps = {}):
         await fs.mkdir(staging);
         const copy = path.join(staging, ENCRYPTED_FILE);
         await fs.copyFile(bundle.artifactPath, copy, fsConstants.COPYFILE_EXCL);
-        await flush(copy);
+        await flushFile(copy, fs);
         await writeFileDurably(path.join(staging, DESCRIPTOR_FILE), serialize(incoming), 0o644, fs);
         await inspectProtectedGameBundle(staging);
         await fs.rename(staging, release);
