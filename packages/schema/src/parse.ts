@@ -139,6 +139,7 @@ function findTooDeep(root: unknown, limit: number): (string | number)[] | undefi
   while (stack.length > 0) {
     const frame = stack.pop()!;
     const value = frame.value;
+    if (typeof value !== 'object' || value === null) continue;
     if (frame.depth > limit) {
       const path: (string | number)[] = [];
       for (let at: Frame | undefined = frame; at?.parent !== undefined; at = at.parent) path.push(at.step!);
@@ -169,11 +170,9 @@ function findTooDeep(root: unknown, limit: number): (string | number)[] | undefi
  * too deeply, or one that makes the validator fail gives a failure with its problems.
  */
 export function parse<T extends z.ZodType>(schema: T, value: unknown): ParseResult<z.output<T>> {
-  if (typeof value === 'object' && value !== null) {
+  try {
     const deepPath = findTooDeep(value, MAX_NESTING_DEPTH);
     if (deepPath !== undefined) return { ok: false, problems: [{ path: deepPath, message: GENERIC_TEXTS.tooDeep }] };
-  }
-  try {
     const result = schema.safeParse(value, { error: genericText });
     if (result.success) return { ok: true, value: result.data };
     const problems = result.error.issues.map((issue) => ({
@@ -182,8 +181,8 @@ export function parse<T extends z.ZodType>(schema: T, value: unknown): ParseResu
     }));
     return { ok: false, problems };
   } catch (error) {
-    // Only a fault of the validator itself lands here (a stack that ran out regardless, a merge it
-    // cannot make); the value is refused rather than the caller left with a throw.
+    // Only a value that is no JSON (reads that throw) or a fault of the validator itself (a stack
+    // that ran out regardless, a merge it cannot make) lands here; it is refused, not thrown on.
     return { ok: false, problems: [{ path: [], message: error instanceof RangeError ? GENERIC_TEXTS.tooDeep : GENERIC_TEXTS.unchecked }] };
   }
 }
