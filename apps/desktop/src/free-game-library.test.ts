@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
@@ -10,15 +9,8 @@ import {
   type FreeGameRecord,
 } from './free-game-library.ts';
 import { temporaryDirectory, treeSnapshot } from './test-support/file-tree.ts';
+import { archiveBytes, sha256 } from './test-support/game-fixtures.ts';
 import { createRecordingFileSystem } from './test-support/recording-fs.ts';
-
-const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
-
-/** Bytes that pass the library's archive tests: a ZIP local-header signature, then filler. */
-function archiveBytes(seed: string, size = 64): Buffer {
-  const filler = Buffer.alloc(size - 4, seed);
-  return Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), filler]);
-}
 
 async function setup(t: TestContext, failWhen?: (effect: string) => Error | undefined) {
   const dir = await temporaryDirectory(t);

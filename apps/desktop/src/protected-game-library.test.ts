@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createHash, generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
@@ -7,37 +7,21 @@ import {
   PROTECTED_GAME_ERRORS as E,
   compareVersions,
   createProtectedGameLibrary,
-  protectedGameBundleFormat,
   validateProtectedGameDescriptor,
   type ProtectedGameDescriptor,
 } from './protected-game-library.ts';
 import { temporaryDirectory, treeSnapshot } from './test-support/file-tree.ts';
+import { encryptedBytes, protectedDescriptorInput, writeProtectedBundle } from './test-support/game-fixtures.ts';
 import { createRecordingFileSystem } from './test-support/recording-fs.ts';
 
-const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 const publicKey = generateKeyPairSync('ed25519').publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
 const sourceA = { manifestUrl: 'https://a.example.com/manifest.json', publicKey };
 const sourceB = { manifestUrl: 'https://b.example.com/manifest.json', publicKey };
 const rejectsWith = (message: string) => (error: unknown) => error instanceof Error && error.message === message;
 const changes = (effects: string[]) => effects.filter((effect) => !/^(open r |readFile )/.test(effect));
 
-function descriptorInput(overrides: Record<string, unknown> = {}, content = encrypted('game@1.0.0')) {
-  return {
-    format: protectedGameBundleFormat,
-    gameId: 'game',
-    releaseId: '1.0.0',
-    packageHash: sha256(Buffer.from('package')),
-    encryptedPackageHash: sha256(content),
-    title: 'Game',
-    minimumQuillmereVersion: '0.1.0',
-    encryptedFile: 'game.quilenc',
-    ...overrides,
-  };
-}
-
-function encrypted(seed: string, size = 48): Buffer {
-  return Buffer.alloc(size, seed);
-}
+const descriptorInput = protectedDescriptorInput;
+const encrypted = encryptedBytes;
 
 async function setup(t: TestContext, failWhen?: (effect: string) => Error | undefined) {
   const dir = await temporaryDirectory(t);
@@ -47,13 +31,8 @@ async function setup(t: TestContext, failWhen?: (effect: string) => Error | unde
   let bundles = 0;
   /** Writes a bundle folder; `releaseId` and the content's seed follow the overrides. */
   async function bundle(overrides: Record<string, unknown> = {}, content?: Buffer) {
-    const bytes = content ?? encrypted(`${String(overrides.gameId ?? 'game')}@${String(overrides.releaseId ?? '1.0.0')}`);
     const sourceRoot = join(dir, `bundle-${(bundles += 1)}`);
-    await fsp.mkdir(sourceRoot);
-    await fsp.writeFile(join(sourceRoot, 'game.quilenc'), bytes);
-    const input = descriptorInput(overrides, bytes);
-    await fsp.writeFile(join(sourceRoot, 'protected-game.json'), JSON.stringify(input));
-    return { sourceRoot, libraryRoot: root, input, bytes };
+    return { sourceRoot, libraryRoot: root, ...(await writeProtectedBundle(sourceRoot, overrides, content)) };
   }
   const pointer = (gameId = 'game') => fsp.readFile(join(root, gameId, 'current.json'), 'utf8');
   return { dir, root, library, recording, bundle, pointer };
