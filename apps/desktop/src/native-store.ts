@@ -65,8 +65,8 @@ export function nameOf(key: string): string {
   return `${createHash('sha256').update(key, 'utf8').digest('hex')}.json`;
 }
 
-/** True when `name` has the form of a record file name; every other entry of the folder is ignored. */
-export function isRecordFileName(name: string): boolean {
+// Only names of this exact form count; every other entry of the folder, interrupted writes included, is ignored.
+function isRecordFileName(name: string): boolean {
   return RECORD_FILE_NAME.test(name);
 }
 
