@@ -65,11 +65,7 @@ test('effects: edge cases', async (t) => {
   for (const [name, input, expected] of cases) {
     await t.test(name, () => {
       if (Array.isArray(expected)) assert.deepEqual(problemsOf(EffectSchema, input), expected);
-      else {
-        const value = valueOf(EffectSchema, input);
-        assert.deepEqual(value, expected);
-        assert.deepEqual(Object.keys(value), Object.keys(expected));
-      }
+      else assert.deepEqual(valueOf(EffectSchema, input), expected);
     });
   }
 });

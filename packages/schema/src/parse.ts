@@ -91,9 +91,13 @@ function listed(values: readonly unknown[]): string {
 /** The per-parse error map: our generic text for every problem that carries no text of its own. */
 function genericText(issue: z.core.$ZodRawIssue): string {
   const raw = issue as z.core.$ZodRawIssue & Record<string, unknown>;
+  // An absent required value fails whatever kind of value was expected, a literal or a union too.
+  const absent = raw.input === undefined && !('discriminator' in raw);
+  if (absent && (issue.code === 'invalid_type' || issue.code === 'invalid_value' || issue.code === 'invalid_union')) {
+    return GENERIC_TEXTS.missing;
+  }
   switch (issue.code) {
     case 'invalid_type':
-      if (raw.input === undefined) return GENERIC_TEXTS.missing;
       return GENERIC_TEXTS.wrongType(EXPECTED_WORDS[issue.expected] ?? issue.expected, receivedWord(raw.input));
     case 'too_small': {
       const minimum = Number(issue.minimum);
