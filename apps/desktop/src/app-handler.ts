@@ -5,6 +5,7 @@ import type { AppHandlerContext } from './main.ts';
 import { createNativeStore, createNativeStoreResponse } from './native-store.ts';
 import { createRequestRouter } from './request-router.ts';
 import type { SchemeHandler } from './shell/desktop-shell.ts';
+import { createDesktopTranslationResponse } from './translation-service.ts';
 
 /** Creates the `app` scheme handler of the shell partition for the resolved library directory. */
 export function createAppRequestHandler(context: AppHandlerContext): SchemeHandler {
@@ -20,6 +21,7 @@ export function createAppRequestHandler(context: AppHandlerContext): SchemeHandl
     pathModule,
     routes: {
       recoveryStore: createNativeStoreResponse(storeRoot, store),
+      translation: createDesktopTranslationResponse(),
     },
   });
 }
