@@ -15,8 +15,8 @@ import {
   GAME_ARCHIVE_MAX_BYTES,
   GAME_ID_PATTERN,
   SHA256_HEX_PATTERN,
+  RELEASE_VERSION_PATTERN,
   isSafeVersionPart,
-  releaseVersionDigits,
 } from './shared/game-identifiers.ts';
 import { isStrictlyInside } from './shared/paths.ts';
 import { createSerialQueue } from './shared/serial-queue.ts';
@@ -90,6 +90,7 @@ export interface FreeGameLibraryDeps {
 
 const ID = GAME_ID_PATTERN;
 const HASH = SHA256_HEX_PATTERN;
+const VERSION = RELEASE_VERSION_PATTERN;
 const MAX_BYTES = GAME_ARCHIVE_MAX_BYTES;
 // The smallest ZIP archive there is: one end-of-central-directory record.
 const MIN_BYTES = 22;
@@ -104,9 +105,9 @@ function fail(message: string): never {
 }
 
 function versionParts(value: unknown): [number, number, number] {
-  const digits = releaseVersionDigits(value);
-  if (!digits || !digits.every(isSafeVersionPart)) fail(FREE_GAME_ERRORS.versionInvalid);
-  return [Number(digits[0]), Number(digits[1]), Number(digits[2])];
+  const match = typeof value === 'string' ? VERSION.exec(value) : null;
+  if (!match || !match.slice(1).every(isSafeVersionPart)) fail(FREE_GAME_ERRORS.versionInvalid);
+  return [Number(match[1]), Number(match[2]), Number(match[3])];
 }
 
 function compare(left: string, right: string): -1 | 0 | 1 {
