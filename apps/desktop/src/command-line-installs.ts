@@ -3,6 +3,7 @@ import type { PlatformPath } from 'node:path';
 
 import { actionArgument, argumentValue } from './command-line.ts';
 import type { DesktopShell, ShellWindow } from './shell/desktop-shell.ts';
+import { messageOf } from './shared/errors.ts';
 import { mainWindowUrl, usesRussian, type WindowLifecycle } from './window-lifecycle.ts';
 
 export const SECOND_LAUNCH_TEXTS = {
@@ -15,7 +16,8 @@ export const SECOND_LAUNCH_TEXTS = {
 /** What the runtime's installs report back; only these two fields are relied on. */
 export interface InstallOutcome {
   gameId: string;
-  unchanged: boolean;
+  /** True when the library already held this or a newer release and was left as it was. */
+  unchanged?: boolean;
 }
 
 export interface CommandLineInstallDependencies {
@@ -56,11 +58,6 @@ export interface CommandLineInstalls {
   ): Promise<void>;
   /** Makes the main window show a game (or just shows it), creating the window when needed. */
   openProtectedGame(gameId?: string): ShellWindow;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : undefined;
-  return typeof message === 'string' && message !== '' ? message : fallback;
 }
 
 /** Creates the command-line installs and the second-launch handler. */
@@ -137,7 +134,7 @@ export function createCommandLineInstalls(dependencies: CommandLineInstallDepend
         await dependencies.startupSettled();
         const ran = [free, protectedGame].filter((outcome) => outcome !== undefined);
         // 5. Nothing changed: say so over the window, without reloading its page.
-        if (ran.length > 0 && ran.every((outcome) => outcome.unchanged)) {
+        if (ran.length > 0 && ran.every((outcome) => outcome.unchanged === true)) {
           const lifecycle = dependencies.getLifecycle();
           if (lifecycle === undefined) openProtectedGame();
           else lifecycle.show();

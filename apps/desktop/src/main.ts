@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { actionArgument, argumentValue } from './command-line.ts';
 import { createCommandLineInstalls, type CommandLineInstallDependencies } from './command-line-installs.ts';
+import { messageOf } from './shared/errors.ts';
 import { isAbsoluteNonRoot } from './shared/paths.ts';
 import type { DesktopShell, SchemeHandler, ShellImage, ShellSession, ShellWindow } from './shell/desktop-shell.ts';
 import {
@@ -173,11 +174,6 @@ export interface DesktopProcess {
   startDesktopShell(): Promise<void>;
   /** Settles when the scheduled ready stage has run (or at once for a process that has none). */
   readonly ready: Promise<void>;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : undefined;
-  return typeof message === 'string' && message !== '' ? message : fallback;
 }
 
 /** Runs the load stage and schedules the ready stage; gives the process's configuration and state. */
