@@ -4,6 +4,9 @@ export {
   JsonObjectSchema,
   anchoredPattern,
   anyValue,
+  calendarDate,
+  dateTime,
+  email,
   emptyDefault,
   exhaustiveMap,
   firstMatch,
@@ -15,6 +18,8 @@ export {
   text,
   tripleVersion,
   unit01,
+  url,
+  uuid,
   wholeNumber,
   type TextOptions,
 } from './schema-conventions.ts';

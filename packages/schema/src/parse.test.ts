@@ -9,6 +9,9 @@ import {
   JsonObjectSchema,
   anchoredPattern,
   anyValue,
+  calendarDate,
+  dateTime,
+  email,
   emptyDefault,
   exhaustiveMap,
   firstMatch,
@@ -17,6 +20,8 @@ import {
   strictObject,
   text,
   tripleVersion,
+  url,
+  uuid,
   wholeNumber,
 } from './schema-conventions.ts';
 import { deepFreeze, problemsOf, valueOf } from './test-support.ts';
@@ -30,6 +35,14 @@ interface Row {
 }
 
 const refusedWhole = z.object({ n: wholeNumber() });
+
+// Accepted texts parse to themselves; refused ones give the format's one problem.
+function formatRows(format: string, schema: z.ZodType, refusal: string, texts: { accepted: string[]; refused: string[] }): Row[] {
+  return [
+    ...texts.accepted.map((input): Row => ({ name: `${format} accepts ${JSON.stringify(input)}`, schema, input, value: input })),
+    ...texts.refused.map((input): Row => ({ name: `${format} refuses ${JSON.stringify(input)}`, schema, input, problems: [['', refusal]] })),
+  ];
+}
 const withRefinement = (field: z.ZodType) =>
   z.object({ field }).refine(() => false, { message: 'container check ran' });
 
@@ -218,6 +231,25 @@ const rows: Row[] = [
     input: { field: { inner: [1, 'x'] } },
     problems: [['field.inner.1', T.wrongType('a number', 'a text')]],
   },
+
+  // Formats.
+  ...formatRows('uuid', uuid(), T.format('UUID'), {
+    accepted: ['123e4567-E89B-42d3-a456-426614174000', '00000000-0000-0000-0000-000000000000', 'ffffffff-ffff-ffff-ffff-ffffffffffff'],
+    refused: ['123e4567-e89b-92d3-a456-426614174000', '123e4567-e89b-42d3-c456-426614174000', '123e4567e89b42d3a456426614174000'],
+  }),
+  ...formatRows('e-mail', email(), T.format('e-mail address'), {
+    accepted: ["o'neil+tag@mail.example.io", 'a_b-c@x-y.co'],
+    refused: ['.a@x.io', 'a.@x.io', 'a..b@x.io', 'a@x..io', 'a@-x.io', 'a@x.c', 'a@x.i0', 'a@x'],
+  }),
+  ...formatRows('date-time', dateTime(), T.format('date-time'), {
+    accepted: ['2024-02-29T10:00Z', '2024-01-01T23:59:59Z', '2024-01-01T00:00:00.123456789Z'],
+    refused: ['2023-02-29T10:00Z', '2024-01-01T24:00Z', '2024-01-01T10:00', '2024-01-01T10:00+01:00', '2024-01-01 10:00Z', '2024-1-01T10:00Z'],
+  }),
+  ...formatRows('date', calendarDate(), T.format('date'), { accepted: ['2000-02-29', '2024-12-31'], refused: ['1900-02-29', '2024-04-31', '2024-01-01T00:00Z'] }),
+  ...formatRows('URL', url(), T.format('URL'), {
+    accepted: ['https://example.test/a?b#c', 'mailto:a@b.test', ' https://example.test '],
+    refused: ['/relative/path', 'example.test', 'https://exa\u00A0mple.test', 'https://example.test\u00A0'],
+  }),
 
   // The identifier and the free JSON object.
   ...['A', 'Chapter-1.b_2', '0', 'constructor'].map((id): Row => ({ name: `IdSchema accepts ${id}`, schema: IdSchema, input: id, value: id })),

@@ -135,6 +135,36 @@ export function tripleVersion(ownText: string): z.ZodString {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Text formats. A format problem is no kind problem: the checks after it still run.
+
+/** A UUID: 8-4-4-4-12 hex digits of version 1 to 8 and variant 8, 9, a or b; or the nil (or all-f) UUID. */
+export function uuid(): z.ZodUUID {
+  return z.uuid();
+}
+
+/** An e-mail address: a dotted ASCII local part, "@", dotted labels and a last label of two or more letters. */
+export function email(): z.ZodEmail {
+  return z.email();
+}
+
+const CALENDAR_DATE = z.regexes.date.source.slice(1, -1);
+
+/** A calendar date, year-month-day, valid in the Gregorian calendar. */
+export function calendarDate(): z.ZodISODate {
+  return z.iso.date();
+}
+
+/** A UTC date-time: a calendar date, "T", hours and minutes, optional seconds with any fraction, and "Z". */
+export function dateTime(): z.ZodCustomStringFormat<'datetime'> {
+  return z.stringFormat('datetime', new RegExp(`^${CALENDAR_DATE}T(?:[01]\\d|2[0-3]):[0-5]\\d(?::[0-5]\\d(?:\\.\\d+)?)?Z$`));
+}
+
+/** An absolute URL by the WHATWG URL parser; the parsed value is the text as written. */
+export function url(): z.ZodCustomStringFormat<'url'> {
+  return z.stringFormat('url', (value) => URL.canParse(value));
+}
+
+// ---------------------------------------------------------------------------------------------
 // Numbers. zod refuses non-finite numbers everywhere; z.int() refuses a fraction as a kind
 // problem and a value outside the safe range as a bound problem.
 
