@@ -14,6 +14,7 @@ import {
 } from './mod-archive.ts';
 import { writeZip, writeZipWithLayout, type ZipEntryModel, type ZipModel } from './test-support/zip-writer.ts';
 import { createRandom } from './test-support/random.ts';
+import { DEFAULT_IMPORT_LIMITS } from '@quillmere/package-service';
 
 const text = (value: string) => new Uint8Array(Buffer.from(value, 'utf8'));
 const bytesOf = (...values: number[]) => new Uint8Array(values);
@@ -199,3 +200,10 @@ function findDataWithHighCrc(): Uint8Array {
     if (zlib.crc32(data) >= 0x80000000) return data;
   }
 }
+
+test('the reader\'s limits agree with the import limits', () => {
+  assert.deepEqual(
+    [MAX_ARCHIVE_FILES, MAX_FILE_BYTES, MAX_TOTAL_BYTES],
+    [DEFAULT_IMPORT_LIMITS.maxFiles, DEFAULT_IMPORT_LIMITS.maxFileBytes, DEFAULT_IMPORT_LIMITS.maxTotalBytes],
+  );
+});

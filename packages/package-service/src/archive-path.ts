@@ -1,0 +1,55 @@
+import { DEFAULT_IMPORT_LIMITS, assertImportLimits, importMessages, type ImportLimits, type PathProblem } from './import-rules.ts';
+
+/** Reserved device names, compared with the lower-cased stem of a segment (no "com0", "lpt0" or "com10"). */
+export const DEVICE_NAMES: ReadonlySet<string> = new Set([
+  'con',
+  'prn',
+  'aux',
+  'nul',
+  ...Array.from({ length: 9 }, (_, index) => `com${index + 1}`),
+  ...Array.from({ length: 9 }, (_, index) => `lpt${index + 1}`),
+]);
+
+/** The verdict of the path rules on one raw path. */
+export type ArchivePathResult =
+  | { ok: true; path: string }
+  | { ok: false; problem: PathProblem; message: string };
+
+// With `iu` a pattern folds case as Unicode does, so U+017F (long s) and U+212A (Kelvin sign) count as
+// the letters s and k: "ſ:x" names a drive as surely as "s:x" does on a platform that folds the same way.
+const ABSOLUTE = /^(?:\/|[a-z]:)/iu;
+const ILLEGAL_CHARACTER = /[\u0000-\u001f<>:"|?*]/u;
+
+/**
+ * Applies the archive path rules in their order and gives the normalised path (empty segments dropped,
+ * nothing else changed) or the first rule broken. Throws a TypeError for malformed limits.
+ */
+export function normalizeArchivePath(input: string, limits: ImportLimits = DEFAULT_IMPORT_LIMITS): ArchivePathResult {
+  assertImportLimits(limits);
+  const fail = (problem: PathProblem, message: string): ArchivePathResult => ({ ok: false, problem, message });
+  // trim() removes exactly the white space of the schema rules (and keeps U+0085, U+180E and U+200B).
+  if (input.trim() === '') return fail('empty-path', importMessages['empty-path']());
+  if (input.includes('\\')) return fail('backslash-separator', importMessages['backslash-separator'](input));
+  if (ABSOLUTE.test(input)) return fail('absolute-path', importMessages['absolute-path'](input));
+  if (ILLEGAL_CHARACTER.test(input)) {
+    return fail('illegal-character', importMessages['illegal-character'](input, 'character'));
+  }
+  if (input.length > limits.maxPathLength) {
+    return fail('path-too-long', importMessages['path-too-long'](input, limits.maxPathLength));
+  }
+  const segments = input.split('/').filter((segment) => segment !== '');
+  if (segments.length > limits.maxPathSegments) {
+    return fail('too-deep', importMessages['too-deep'](input, limits.maxPathSegments));
+  }
+  for (const segment of segments) {
+    if (segment === '..') return fail('parent-traversal', importMessages['parent-traversal'](input));
+    if (segment === '.') return fail('illegal-character', importMessages['illegal-character'](input, 'dot-segment'));
+    if (segment.endsWith('.') || segment.endsWith(' ')) {
+      return fail('trailing-dot-or-space', importMessages['trailing-dot-or-space'](segment));
+    }
+    const dot = segment.indexOf('.');
+    const stem = (dot < 0 ? segment : segment.slice(0, dot)).toLowerCase();
+    if (DEVICE_NAMES.has(stem)) return fail('device-name', importMessages['device-name'](segment));
+  }
+  return { ok: true, path: segments.join('/') };
+}
