@@ -129,7 +129,7 @@ describe('installProtectedGameBundle', () => {
       'open wx library/game/releases/1.0.0.installing-7-1000/protected-game.json',
       'sync library/game/releases/1.0.0.installing-7-1000/protected-game.json',
       'rename library/game/releases/1.0.0.installing-7-1000 -> library/game/releases/1.0.0',
-      'open wx library/game/current.json.next',
+      'open w library/game/current.json.next',
       'sync library/game/current.json.next',
       'rename library/game/current.json.next -> library/game/current.json',
     ]);
@@ -162,10 +162,10 @@ describe('installProtectedGameBundle', () => {
     assert.deepEqual(guarded, [withSource]);
     assert.ok(Object.isFrozen(guarded[0]));
     assert.deepEqual(changes(recording.effects), [
-      'open wx library/game/current.json.previous.next',
+      'open w library/game/current.json.previous.next',
       'sync library/game/current.json.previous.next',
       'rename library/game/current.json.previous.next -> library/game/current.json.previous',
-      'open wx library/game/current.json.next',
+      'open w library/game/current.json.next',
       'sync library/game/current.json.next',
       'rename library/game/current.json.next -> library/game/current.json',
     ]);
@@ -252,7 +252,7 @@ describe('installProtectedGameBundle', () => {
     assert.equal(await library.protectedGameArtifact(root, 'Game', '1.0.0'), undefined);
   });
 
-  test('a pointer name held by another writer is left alone; a failed write removes its own', async (t) => {
+  test('a pointer name left by a crash is overwritten; a failed write removes its own', async (t) => {
     let failSync = true;
     const injected = new Error('disk full');
     const { root, library, bundle, pointer } = await setup(t, (effect) =>
@@ -262,11 +262,11 @@ describe('installProtectedGameBundle', () => {
     assert.deepEqual(await fsp.readdir(join(root, 'game')), ['releases']);
     failSync = false;
     await library.installProtectedGameBundle(await bundle());
-    const installed = await pointer();
-    await fsp.writeFile(join(root, 'game', 'current.json.next'), 'another writer');
-    await assert.rejects(library.installProtectedGameBundle(await bundle({ releaseId: '2.0.0' })), { code: 'EEXIST' });
-    assert.equal(await pointer(), installed);
-    assert.equal(await fsp.readFile(join(root, 'game', 'current.json.next'), 'utf8'), 'another writer');
+    await fsp.writeFile(join(root, 'game', 'current.json.next'), 'left by a crash');
+    await fsp.writeFile(join(root, 'game', 'current.json.previous.next'), 'left by a crash');
+    await library.installProtectedGameBundle(await bundle({ releaseId: '2.0.0' }));
+    assert.equal(JSON.parse(await pointer()).releaseId, '2.0.0');
+    assert.deepEqual((await fsp.readdir(join(root, 'game'))).sort(), ['current.json', 'current.json.previous', 'releases']);
   });
 
   test('a failed install does not block the next', async (t) => {

@@ -286,16 +286,15 @@ export function createProtectedGameLibrary(deps: ProtectedGameLibraryDeps = {}):
   }
 
 
-  // Replaces `target` through its fixed `.next` name, created exclusively and flushed before the rename: a
-  // second process writing the same game at once fails on the name instead of interleaving its bytes with ours.
+  // Replaces `target` through its fixed `.next` name, flushed before the rename. Only the install queue writes
+  // these names, so one found on disk is what a crash left behind: it is overwritten, never waited for.
   async function replaceThroughNext(target: string, bytes: Uint8Array | string): Promise<void> {
     const temporary = `${target}.next`;
     try {
-      await writeFileDurably(temporary, bytes, 0o644, fs);
+      await writeFileDurably(temporary, bytes, 0o644, fs, 'w');
       await fs.rename(temporary, target);
     } catch (error) {
-      // A name that already existed belongs to another writer; only our own temporary file is removed.
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await fs.rm(temporary, { force: true });
+      await fs.rm(temporary, { force: true });
       throw error;
     }
   }

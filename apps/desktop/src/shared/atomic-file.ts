@@ -25,14 +25,16 @@ export interface WriteOptions {
   fs?: AtomicFileSystem;
 }
 
-/** Writes `bytes` to an exclusively created file, flushes it to disk and closes it. */
+/** Writes `bytes` to a file, flushes it to disk and closes it. The file is created exclusively unless
+ * `flags` is `w`, which overwrites a file of that name (for fixed names that only one writer ever uses). */
 export async function writeFileDurably(
   path: string,
   bytes: Uint8Array | string,
   mode = 0o600,
   fs: AtomicFileSystem = nodeAtomicFileSystem,
+  flags: 'wx' | 'w' = 'wx',
 ): Promise<void> {
-  const handle = await fs.open(path, 'wx', mode);
+  const handle = await fs.open(path, flags, mode);
   try {
     await handle.writeFile(bytes);
     await handle.sync();
