@@ -43,6 +43,12 @@ test('effects: one minimal effect of each of the 28 kinds', async (t) => {
   }
 });
 
+test('effects: an any value is passed on by reference, not copied', () => {
+  const value = { deep: [{ deeper: {} }] };
+  const effect = valueOf(EffectSchema, { kind: 'append', path: 'p', value });
+  assert.equal(effect.kind === 'append' && effect.value, value);
+});
+
 test('effects: edge cases', async (t) => {
   const cases: [string, unknown, [string, string][] | Record<string, unknown>][] = [
     ['"set" without a value has no value key', { kind: 'set', path: 'p' }, { kind: 'set', path: 'p' }],

@@ -14,7 +14,7 @@ import {
   SystemModuleConfigSchema,
   isContentPackage,
 } from './package.ts';
-import { GENERIC_TEXTS as T } from './parse.ts';
+import { GENERIC_TEXTS as T, MAX_NESTING_DEPTH, parse } from './parse.ts';
 import { problemsOf, valueOf } from './test-support.ts';
 
 const manifest = () => ({
@@ -218,6 +218,22 @@ test('package: save paths, versions and plain ids', async (t) => {
     const operation = valueOf(SaveMigrationOperationSchema, { kind: 'set-default', path: 'a' });
     assert.equal('value' in operation, false);
   });
+});
+
+test('package: a condition nested up to the depth limit parses; one level more is refused at its path', () => {
+  // The choice's guard sits 8 levels down: package, stories, story, nodes, node, choices, choice, when.
+  const packageWithGuard = (levels: number) => {
+    let when: unknown = { kind: 'quest-complete', questId: 'q' };
+    for (let level = 0; level < levels; level += 1) when = { kind: 'not', condition: when };
+    const node = { id: 'a', blocks: [{ type: 'divider' }], choices: [{ id: 'go', label: 'Go', target: 'a', when }] };
+    return { ...gamePackage(), stories: { intro: { id: 'intro', title: 'Intro', start: 'a', nodes: { a: node } } } };
+  };
+  const guardDepth = 8;
+  assert.equal(parse(QuillmerePackageSchema, packageWithGuard(MAX_NESTING_DEPTH - guardDepth)).ok, true);
+  const refused = parse(QuillmerePackageSchema, packageWithGuard(MAX_NESTING_DEPTH - guardDepth + 1));
+  assert.deepEqual(!refused.ok && refused.problems.map((problem) => [problem.path.slice(0, 8).join('.'), problem.path.length, problem.message]), [
+    ['stories.intro.nodes.a.choices.0.when.condition', MAX_NESTING_DEPTH, T.tooDeep],
+  ]);
 });
 
 test('package: isContentPackage', () => {
