@@ -30,6 +30,8 @@ test('conditions: accepted and refused forms', async (t) => {
     ['"can-travel" with nine outfit items', { kind: 'can-travel', locationId: 'x', outfitItemIds: Array(9).fill('i') }],
     ['kind "Quest-Complete"', { kind: 'Quest-Complete', questId: 'q' }],
     ['a missing kind', { questId: 'q' }],
+    ['kind "constructor"', { kind: 'constructor' }],
+    ['kind "__proto__"', JSON.parse('{"kind":"__proto__"}')],
     ['a list', [done]],
   ];
   for (const [name, input] of refused) {
@@ -48,6 +50,7 @@ test('conditions and effects: an unknown kind lands at the condition, but at the
   assert.deepEqual(problemsOf(z.object({ when: ConditionSchema }), { when: { kind: 'teleport' } }), [['when', T.noForm]]);
   assert.deepEqual(problemsOf(EffectSchema, { kind: 'teleport' }), [['kind', T.badTag('kind')]]);
   assert.deepEqual(problemsOf(EffectSchema, {}), [['kind', T.badTag('kind')]]);
+  assert.deepEqual(problemsOf(EffectSchema, { kind: 'toString' }), [['kind', T.badTag('kind')]]);
 });
 
 test('conditions: "__proto__" as an attribute name stays an own key', () => {

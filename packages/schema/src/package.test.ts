@@ -76,6 +76,14 @@ test('package: system envelopes, modules and maps', () => {
   assert.deepEqual(problemsOf(SystemModuleConfigSchema, { version: '' }), [['version', T.tooShort(1)]]);
 });
 
+test('package: ids that name prototype members are ordinary keys', () => {
+  const story = (id: string) => ({ id, title: id, start: 'a', nodes: {} });
+  const value = valueOf(QuillmerePackageSchema, { ...gamePackage(), stories: { constructor: story('constructor'), toString: story('toString') } });
+  assert.deepEqual(Object.keys(value.stories), ['constructor', 'toString']);
+  assert.equal(Object.hasOwn(value.stories, 'constructor'), true);
+  assert.equal(Object.hasOwn(value.stories, 'valueOf'), false);
+});
+
 test('package: manifest edge cases', async (t) => {
   const cases: [string, unknown, [string, string][]][] = [
     ['schema version 1.1', withManifest({ schemaVersion: '1.1' }), [['schemaVersion', T.oneValue('"1.0"')]]],
