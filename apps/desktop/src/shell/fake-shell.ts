@@ -51,8 +51,6 @@ import type {
   ShellPathName,
   ShellSession,
   ShellStringEncryption,
-  ShellTray,
-  ShellTrayEvents,
   ShellWindow,
   ShellWindowEvents,
   TaskbarProgress,
@@ -60,8 +58,10 @@ import type {
   WindowOptions,
 } from './desktop-shell.ts';
 import { createCancellableEvent, createEmitter, type ShellEmitter } from './events.ts';
+import { createInProcessTray, describeMenu, type InProcessTray } from './in-process-tray.ts';
 
 export { createCancellableEvent } from './events.ts';
+export { describeMenu } from './in-process-tray.ts';
 
 /** The mark of an error that is a host's exit rather than a failure (the entry module looks for it). */
 export const EXIT_SIGNAL = Symbol.for('quillmere.exit');
@@ -143,15 +143,7 @@ export interface FakeWindow extends ShellWindow, ShellEmitter<ShellWindowEvents>
   minimize(): void;
 }
 
-export interface FakeTray extends ShellTray, ShellEmitter<ShellTrayEvents> {
-  readonly guid: string;
-  readonly image: ShellImage;
-  readonly toolTip: string | undefined;
-  readonly menu: readonly MenuItem[];
-  readonly destroyed: boolean;
-  /** Clicks the context-menu item with this label; throws when there is none. */
-  click(label: string): void;
-}
+export type FakeTray = InProcessTray;
 
 export interface FakeSession extends ShellSession {
   /** Runs the handler of the request's scheme; nothing when there is no handler or it does not answer. */
@@ -180,17 +172,6 @@ export interface FakeShell extends DesktopShell {
   ready(): void;
   answerMessageBox(response: number): void;
   answerFolderPicker(answer: FolderPickerAnswer): void;
-}
-
-/** Writes a menu template as one short line. */
-export function describeMenu(items: readonly MenuItem[]): string {
-  return items
-    .map((item) => {
-      if (item.type === 'separator') return '-';
-      const label = item.label ?? (item.role === undefined ? '' : `@${item.role}`);
-      return item.submenu === undefined ? label : `${label}[${describeMenu(item.submenu)}]`;
-    })
-    .join('|');
 }
 
 /** Creates a fake shell; see the top of this file for what it records and how tests drive it. */
@@ -475,41 +456,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     record(`tray create ${guid} ${image.path}`);
     if (options.tray === 'none') return undefined;
     if (options.tray === 'throws') throw new Error(FAKE_SHELL_ERRORS.noTray);
-    const events = createEmitter<ShellTrayEvents>();
-    let toolTip: string | undefined;
-    let menu: readonly MenuItem[] = [];
-    let destroyed = false;
-    const tray: FakeTray = {
-      ...events,
-      guid,
-      image,
-      get toolTip() {
-        return toolTip;
-      },
-      get menu() {
-        return menu;
-      },
-      get destroyed() {
-        return destroyed;
-      },
-      setToolTip(text) {
-        record(`tray tooltip ${text}`);
-        toolTip = text;
-      },
-      setContextMenu(items) {
-        record(`tray menu ${describeMenu(items)}`);
-        menu = items;
-      },
-      destroy() {
-        record('tray destroy');
-        destroyed = true;
-      },
-      click(label) {
-        const item = menu.find((candidate) => candidate.label === label);
-        if (item?.click === undefined) throw new Error(`The fake tray has no item "${label}".`);
-        item.click();
-      },
-    };
+    const tray = createInProcessTray(image, guid, record);
     trays.push(tray);
     return tray;
   }

@@ -1,0 +1,518 @@
+// Windows of the Node host, rendered by a Chromium browser that playwright-core drives over the DevTools
+// protocol. The browser never installs or downloads anything: it is the system's own Chromium.
+//
+// The app origin: Chromium cannot be taught a new secure scheme from outside, so pages run on the reserved
+// origin `https://quillmere.invalid` (a name that never resolves) and every request of a page to it is
+// intercepted inside this process and answered by the partition's `app` handler, rewritten to
+// `app://quillmere/...`. No network port is opened, so no other local program can reach the router. Requests
+// to other origins are not rewritten.
+//
+// What a browser cannot do as a desktop shell would, and what stands in for it:
+// - Visibility is the state the runtime set (show/hide); with a display the window is minimised for "hidden".
+// - A window closed by the user cannot be kept open: its close event is told, but cancelling it does nothing.
+// - Popups: every window the page opens is closed as soon as the browser creates it, before it loads
+//   anything; the page's window-open handler hears the URL.
+// - Permissions are decided when a partition's first window opens (and again when its handlers change): the
+//   handlers are asked about each permission the engine knows, and every permission they do not both grant
+//   is denied without a prompt.
+// - Page storage (cookies, local storage) lives in memory for the life of the browser.
+// - Size, background colour and visibility map onto the engine; icon, title bar, overlay, minimum size and
+//   parent have no counterpart in a browser window and are kept only in `options`.
+import type { Browser, BrowserContext, CDPSession, Frame, Page, Request as EngineRequest, Route } from 'playwright-core';
+
+import type {
+  SchemeHandler,
+  ShellPage,
+  ShellPageEvents,
+  ShellWindow,
+  ShellWindowEvents,
+  WindowOpenRequest,
+  WindowOptions,
+} from './desktop-shell.ts';
+import { createCancellableEvent, createEmitter } from './events.ts';
+
+/** The reserved origin on which pages of the app origin run inside the browser. */
+export const PAGE_ORIGIN = 'https://quillmere.invalid';
+const APP_ORIGIN = 'app://quillmere';
+const APP_URL = /^app:\/\/quillmere(?=[/?#]|$)/i;
+
+export const CHROMIUM_ERRORS = {
+  destroyed: 'The window has been closed.',
+  unsupportedUrl: (url: string) => `The window cannot load ${url}.`,
+  loadFailed: (url: string, reason: string) => `Loading ${url} failed: ${reason}`,
+} as const;
+
+// The flags that keep the browser off every service of its maker: no background requests, updates of its
+// components, sync, first-run pages, crash uploads, QUIC probing or pings.
+export const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-quic',
+  '--disable-breakpad',
+  '--disable-domain-reliability',
+  '--no-pings',
+  '--metrics-recording-only',
+] as const;
+
+// The permissions the engine can grant or deny per origin.
+const PERMISSIONS = [
+  'geolocation',
+  'midi',
+  'midi-sysex',
+  'notifications',
+  'camera',
+  'microphone',
+  'background-sync',
+  'ambient-light-sensor',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'clipboard-read',
+  'clipboard-write',
+  'payment-handler',
+  'storage-access',
+  'local-fonts',
+  'screen-wake-lock',
+] as const;
+
+// Chromium's network error numbers for the texts the engine reports; anything else is the generic failure.
+const NET_ERRORS: ReadonlyMap<string, number> = new Map([
+  ['net::ERR_FAILED', -2],
+  ['net::ERR_ABORTED', -3],
+  ['net::ERR_TIMED_OUT', -7],
+  ['net::ERR_ACCESS_DENIED', -10],
+  ['net::ERR_BLOCKED_BY_CLIENT', -20],
+  ['net::ERR_CONNECTION_CLOSED', -100],
+  ['net::ERR_CONNECTION_RESET', -101],
+  ['net::ERR_CONNECTION_REFUSED', -102],
+  ['net::ERR_CONNECTION_FAILED', -104],
+  ['net::ERR_NAME_NOT_RESOLVED', -105],
+  ['net::ERR_INTERNET_DISCONNECTED', -106],
+  ['net::ERR_ADDRESS_UNREACHABLE', -109],
+  ['net::ERR_INVALID_URL', -300],
+]);
+
+/** The URL a page loads for `url`: the reserved origin for the app origin, other URLs unchanged, and nothing
+ * for an `app:` URL of another host (which no handler may answer). */
+export function toPageUrl(url: string): string | undefined {
+  if (APP_URL.test(url)) {
+    const rest = url.replace(APP_URL, '');
+    return new URL(rest.startsWith('/') ? rest : `/${rest}`, PAGE_ORIGIN).href;
+  }
+  return /^app:/i.test(url) ? undefined : url;
+}
+
+/** True when `url` lies on the reserved origin (scheme, host and port exactly). */
+export function isPageOriginUrl(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' && parsed.hostname === 'quillmere.invalid' && parsed.port === '';
+  } catch {
+    return false;
+  }
+}
+
+/** The app-origin form of a URL the page used; other URLs unchanged. */
+export function toAppUrl(url: string): string {
+  if (!isPageOriginUrl(url)) return url;
+  const parsed = new URL(url);
+  return `${APP_ORIGIN}${parsed.pathname}${parsed.search}${parsed.hash}`;
+}
+
+function netErrorCode(text: string): number {
+  return NET_ERRORS.get(text) ?? -2;
+}
+
+/** What a window needs of the partition it belongs to. */
+export interface EnginePartition {
+  readonly partition: string;
+  schemeHandler(scheme: string): SchemeHandler | undefined;
+  /** The permissions both handlers grant; asked when a window of the partition opens. */
+  grantedPermissions(permissions: readonly string[], requestingOrigin: string): Promise<string[]>;
+}
+
+export interface ChromiumEngineOptions {
+  executablePath: string;
+  headless: boolean;
+  /** Chromium's own sandbox cannot start as root; only then is it turned off. */
+  runningAsRoot: boolean;
+  report: (message: string) => void;
+  launch: (options: {
+    executablePath: string;
+    headless: boolean;
+    chromiumSandbox: boolean;
+    args: string[];
+  }) => Promise<Browser>;
+}
+
+export interface ChromiumEngine {
+  /** Creates a window at once; the engine's page follows, and every operation waits for it. */
+  createWindow(options: WindowOptions, partition: EnginePartition, onClosed: () => void): ShellWindow;
+  /** Asks the partition's handlers again, for the windows already open. */
+  refreshPermissions(partition: EnginePartition): void;
+  /** Closes the browser and every window, without events. */
+  close(): Promise<void>;
+}
+
+interface WindowInternals {
+  intercept(route: Route, request: EngineRequest, frame: Frame): Promise<void>;
+}
+
+/** Creates the engine; the browser starts with the first window. */
+export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEngine {
+  const windowsByPage = new Map<Page, WindowInternals>();
+  const contexts = new Map<string, Promise<BrowserContext>>();
+  let browser: Promise<Browser> | undefined;
+  // Set while the engine itself closes the browser: its pages then end without telling anyone.
+  let closing = false;
+
+  async function launch(): Promise<Browser> {
+    const launched = await options.launch({
+      executablePath: options.executablePath,
+      headless: options.headless,
+      chromiumSandbox: !options.runningAsRoot,
+      args: [...CHROMIUM_FLAGS],
+    });
+    // Close every window a page opens before it can load anything; only the runtime creates windows.
+    const session = await launched.newBrowserCDPSession();
+    session.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page' || targetInfo.openerId === undefined) return;
+      session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {
+        // Already gone with its opener or the browser.
+      });
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    return launched;
+  }
+
+  async function applyPermissions(context: BrowserContext, partition: EnginePartition): Promise<void> {
+    const granted = await partition.grantedPermissions(PERMISSIONS, APP_ORIGIN);
+    // The engine denies, without asking, every permission that is not in the list it is given.
+    await context.grantPermissions([], {});
+    await context.grantPermissions(granted, { origin: PAGE_ORIGIN });
+  }
+
+  function context(partition: EnginePartition): Promise<BrowserContext> {
+    let created = contexts.get(partition.partition);
+    if (created === undefined) {
+      browser ??= launch();
+      created = browser.then(async (running) => {
+        // Service workers would answer requests behind the interception's back.
+        const made = await running.newContext({ viewport: null, serviceWorkers: 'block' });
+        await made.route('**/*', (route, request) => routeRequest(route, request));
+        await applyPermissions(made, partition);
+        return made;
+      });
+      contexts.set(partition.partition, created);
+    }
+    return created;
+  }
+
+  async function routeRequest(route: Route, request: EngineRequest): Promise<void> {
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      // No frame yet: the first request of a popup (closed already) or of a service worker.
+      return route.abort('aborted').catch(ignoreClosed);
+    }
+    const window = windowsByPage.get(frame.page());
+    if (window === undefined) return route.abort('aborted').catch(ignoreClosed);
+    return window.intercept(route, request, frame).catch(ignoreClosed);
+  }
+
+  function createWindow(windowOptions: WindowOptions, partition: EnginePartition, onClosed: () => void): ShellWindow {
+    const events = createEmitter<ShellWindowEvents>();
+    const pageEvents = createEmitter<ShellPageEvents>();
+    const inFlight = new AbortController();
+    const cancelled = new WeakSet<EngineRequest>();
+    let openHandler: ((request: WindowOpenRequest) => { action: 'deny' }) | undefined;
+    let destroyed = false;
+    let visible = windowOptions.show;
+    let minimized = false;
+    let menuBarVisible = windowOptions.autoHideMenuBar !== true;
+    let shownReady = false;
+    let expectedNavigation: string | undefined;
+    let windowId: number | undefined;
+
+    const internals: WindowInternals = {
+      async intercept(route, request, frame) {
+        const engineUrl = request.url();
+        if (request.isNavigationRequest() && frame === frame.page().mainFrame()) {
+          if (expectedNavigation === engineUrl && request.redirectedFrom() === null) {
+            // The runtime's own load is not a navigation of the page.
+            expectedNavigation = undefined;
+          } else if (!allowNavigation(toAppUrl(engineUrl))) {
+            cancelled.add(request);
+            // "aborted" is the one failure after which the browser keeps the current page.
+            return route.abort('aborted');
+          }
+        }
+        if (!isPageOriginUrl(engineUrl)) return route.fallback();
+        const response = await answer(request);
+        if (response === undefined) return route.abort('failed');
+        return route.fulfill({
+          status: response.status,
+          headers: toPageHeaders(response.headers),
+          body: Buffer.from(await response.arrayBuffer()),
+        });
+      },
+    };
+
+    function allowNavigation(url: string): boolean {
+      const event = createCancellableEvent();
+      try {
+        pageEvents.emit('will-navigate', event, url);
+      } catch (error) {
+        // A policy that fails decides nothing, and nothing undecided leaves the app.
+        options.report(`A navigation check failed: ${String(error)}`);
+        return false;
+      }
+      return !event.defaultPrevented;
+    }
+
+    async function answer(request: EngineRequest): Promise<Response | undefined> {
+      const handler = partition.schemeHandler('app');
+      if (handler === undefined) return undefined;
+      try {
+        const response = await handler(await toAppRequest(request, inFlight.signal));
+        // A network-error answer (status 0) is no answer.
+        return response === undefined || response.status === 0 ? undefined : response;
+      } catch (error) {
+        options.report(`The app handler failed for ${toAppUrl(request.url())}: ${String(error)}`);
+        return undefined;
+      }
+    }
+
+    function fire<Name extends keyof ShellPageEvents & string>(name: Name, ...args: Parameters<ShellPageEvents[Name]>): void {
+      try {
+        pageEvents.emit(name, ...args);
+      } catch (error) {
+        options.report(`A ${name} listener failed: ${String(error)}`);
+      }
+    }
+
+    function fireWindow<Name extends keyof ShellWindowEvents & string>(name: Name, ...args: Parameters<ShellWindowEvents[Name]>): void {
+      try {
+        events.emit(name, ...args);
+      } catch (error) {
+        options.report(`A window ${name} listener failed: ${String(error)}`);
+      }
+    }
+
+    const attached = context(partition).then(async (made) => {
+      const page = await made.newPage();
+      windowsByPage.set(page, internals);
+      const session = await made.newCDPSession(page);
+      await session.send('Page.enable');
+      session.on('Page.windowOpen', ({ url }) => {
+        try {
+          openHandler?.({ url: toAppUrl(url) });
+        } catch (error) {
+          options.report(`A window-open handler failed: ${String(error)}`);
+        }
+      });
+      page.on('domcontentloaded', () => {
+        if (shownReady) return;
+        shownReady = true;
+        fireWindow('ready-to-show');
+      });
+      page.on('load', () => {
+        // The browser's own error page also "loads"; a failed load has been told already.
+        if (!page.url().startsWith('chrome-error:')) fire('did-finish-load');
+      });
+      page.on('requestfailed', (request) => {
+        if (!request.isNavigationRequest() || cancelled.has(request)) return;
+        let frame: Frame;
+        try {
+          frame = request.frame();
+        } catch {
+          return;
+        }
+        const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
+        fire('did-fail-load', netErrorCode(text), text, toAppUrl(request.url()), frame === page.mainFrame());
+      });
+      page.on('close', () => {
+        windowsByPage.delete(page);
+        if (destroyed || closing) return;
+        // Closed by the user or lost with the browser: told, but it cannot be kept.
+        fireWindow('close', createCancellableEvent());
+        finish();
+      });
+      await applyBounds(session, page);
+      if (destroyed) await page.close();
+      return { page, session };
+    });
+    attached.catch((error: unknown) => {
+      options.report(`The browser window could not be opened: ${String(error)}`);
+    });
+
+    async function applyBounds(session: CDPSession, page: Page): Promise<void> {
+      const color = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(windowOptions.backgroundColor ?? '');
+      if (color !== null) {
+        const [r, g, b] = color.slice(1).map((hex) => Number.parseInt(hex, 16)) as [number, number, number];
+        await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } });
+      }
+      if (options.headless) {
+        await page.setViewportSize({ width: windowOptions.width, height: windowOptions.height });
+        return;
+      }
+      windowId = (await session.send('Browser.getWindowForTarget')).windowId;
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: windowOptions.width, height: windowOptions.height },
+      });
+      if (!visible) await setWindowState('minimized');
+    }
+
+    async function setWindowState(state: 'normal' | 'minimized'): Promise<void> {
+      if (options.headless) return;
+      const { session, page } = await attached;
+      if (windowId === undefined) return;
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      if (state === 'normal') await page.bringToFront();
+    }
+
+    function onEngine(action: () => Promise<void>): void {
+      if (destroyed) return;
+      action().catch((error: unknown) => options.report(`A window operation failed: ${String(error)}`));
+    }
+
+    function finish(): void {
+      destroyed = true;
+      visible = false;
+      inFlight.abort();
+      void attached.then(({ page }) => page.close()).catch(ignoreClosed);
+      fireWindow('closed');
+      onClosed();
+    }
+
+    const page: ShellPage = {
+      on: pageEvents.on,
+      setWindowOpenHandler(handler) {
+        openHandler = handler;
+      },
+      async executeJavaScript(expression) {
+        if (destroyed) throw new Error(CHROMIUM_ERRORS.destroyed);
+        return (await attached).page.evaluate(expression);
+      },
+    };
+
+    const window: ShellWindow = {
+      on: events.on,
+      options: windowOptions,
+      page,
+      show() {
+        visible = true;
+        minimized = false;
+        onEngine(() => setWindowState('normal'));
+      },
+      hide() {
+        visible = false;
+        onEngine(() => setWindowState('minimized'));
+      },
+      focus() {
+        onEngine(async () => {
+          if (!options.headless) await (await attached).page.bringToFront();
+        });
+      },
+      restore() {
+        minimized = false;
+        onEngine(() => setWindowState('normal'));
+      },
+      close() {
+        if (destroyed) return;
+        const event = createCancellableEvent();
+        events.emit('close', event);
+        if (!event.defaultPrevented) finish();
+      },
+      isMinimized: () => minimized,
+      isVisible: () => visible,
+      isDestroyed: () => destroyed,
+      setMenuBarVisibility(value) {
+        menuBarVisible = value;
+      },
+      isMenuBarVisible: () => menuBarVisible,
+      setTaskbarProgress() {
+        // A browser window has no taskbar button to draw progress on.
+      },
+      async loadURL(url) {
+        if (destroyed) throw new Error(CHROMIUM_ERRORS.destroyed);
+        const target = toPageUrl(url);
+        if (target === undefined) {
+          fire('did-fail-load', netErrorCode('net::ERR_INVALID_URL'), 'net::ERR_INVALID_URL', url, true);
+          throw new Error(CHROMIUM_ERRORS.unsupportedUrl(url));
+        }
+        const { page: enginePage } = await attached;
+        expectedNavigation = target.replace(/#.*$/s, '');
+        try {
+          await enginePage.goto(target, { waitUntil: 'load', timeout: 0 });
+        } catch (error) {
+          const reason = firstLine(error).replaceAll(PAGE_ORIGIN, APP_ORIGIN);
+          throw new Error(CHROMIUM_ERRORS.loadFailed(url, reason), { cause: error });
+        } finally {
+          expectedNavigation = undefined;
+        }
+      },
+    };
+    return window;
+  }
+
+  return {
+    createWindow,
+    refreshPermissions(partition) {
+      const created = contexts.get(partition.partition);
+      void created
+        ?.then((made) => applyPermissions(made, partition))
+        .catch((error: unknown) => options.report(`Permissions could not be applied: ${String(error)}`));
+    },
+    async close() {
+      const running = browser;
+      browser = undefined;
+      closing = true;
+      contexts.clear();
+      windowsByPage.clear();
+      if (running !== undefined) await (await running.catch(() => undefined))?.close();
+    },
+  };
+}
+
+async function toAppRequest(request: EngineRequest, signal: AbortSignal): Promise<Request> {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(await request.allHeaders())) {
+    // HTTP/2 pseudo-headers are not headers of the request.
+    if (name.startsWith(':')) continue;
+    if (name === 'origin' && value === PAGE_ORIGIN) headers.set(name, APP_ORIGIN);
+    else if (name === 'referer') headers.set(name, toAppUrl(value));
+    else headers.set(name, value);
+  }
+  const method = request.method();
+  const body = method === 'GET' || method === 'HEAD' ? undefined : request.postDataBuffer() ?? undefined;
+  return new Request(toAppUrl(request.url()), { method, headers, body, signal });
+}
+
+// The answer's headers as the page must see them: links back into the app origin point at the reserved one.
+function toPageHeaders(headers: Headers): Record<string, string> {
+  const result: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    if (name === 'set-cookie') return;
+    if (name === 'location') result[name] = toPageUrl(value) ?? value;
+    else if (name === 'access-control-allow-origin' && value === APP_ORIGIN) result[name] = PAGE_ORIGIN;
+    else if (name === 'content-security-policy') result[name] = value.replaceAll(APP_ORIGIN, PAGE_ORIGIN);
+    else result[name] = value;
+  });
+  const cookies = headers.getSetCookie();
+  if (cookies.length > 0) result['set-cookie'] = cookies.join('\n');
+  return result;
+}
+
+function firstLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+}
+
+function ignoreClosed(): void {
+  // The page or browser closed while a request was in flight; nobody is left to answer.
+}
