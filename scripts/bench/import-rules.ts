@@ -1,0 +1,75 @@
+// Import inspection figures (path rules, sizes, sniffing) against one SHA-256 pass over the same bytes,
+// measured in the same run: 5000 files with a PNG signature, and the pathological case of 16 files of
+// 32 MiB holding `[{},{},…]` with no signature, each of which the sniff must judge as JSON or not.
+// Run: node --expose-gc --import tsx scripts/bench/import-rules.ts (works without --expose-gc too)
+import { createHash } from 'node:crypto';
+import { inspectArchive, type ArchiveEntry } from '../../packages/package-service/src/index.ts';
+
+const ROUNDS = 3;
+const GOAL = 3;
+const MiB = 1024 * 1024;
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
+function pngFiles(): ArchiveEntry[] {
+  return Array.from({ length: 5000 }, (_, index) => {
+    const bytes = new Uint8Array(100 * 1024).fill(index & 0xff);
+    bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    return { path: `assets/images/${index}.png`, kind: 'file', bytes };
+  });
+}
+
+function objectList(size: number): Uint8Array {
+  return new Uint8Array(Buffer.from(`[${'{},'.repeat(Math.floor((size - 3) / 3))}{}]`, 'latin1'));
+}
+
+function pathologicalFiles(): ArchiveEntry[] {
+  const one = objectList(32 * MiB - 64);
+  return Array.from({ length: 16 }, (_, index) => ({ path: `data/${index}.json`, kind: 'file', bytes: one.slice() }));
+}
+
+function best(task: () => void): number {
+  let fastest = Infinity;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    gc();
+    const start = performance.now();
+    task();
+    fastest = Math.min(fastest, performance.now() - start);
+  }
+  return fastest;
+}
+
+function report(label: string, entries: ArchiveEntry[]): void {
+  const total = entries.reduce((sum, entry) => sum + entry.bytes.length, 0);
+  const floor = best(() => {
+    const hash = createHash('sha256');
+    for (const entry of entries) hash.update(entry.bytes);
+    hash.digest();
+  });
+  gc();
+  const heapBefore = process.memoryUsage().heapUsed;
+  let heapPeak = heapBefore;
+  const inspect = best(() => {
+    const result = inspectArchive(entries);
+    if (result.files.length !== entries.length) throw new Error(`${label}: ${result.rejections[0]?.message}`);
+    heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
+  });
+  console.log(
+    `  ${label} (${(total / MiB).toFixed(0)} MiB): inspection ${inspect.toFixed(0)} ms, one synchronous call ` +
+      `(${(total / MiB / (inspect / 1000)).toFixed(0)} MiB/s); SHA-256 floor ${floor.toFixed(0)} ms; ` +
+      `ratio ${(inspect / floor).toFixed(2)} (goal <= ${GOAL}); heap growth ${((heapPeak - heapBefore) / MiB).toFixed(1)} MiB; ` +
+      `peak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`,
+  );
+}
+
+function parseFigure(): void {
+  const sample = objectList(4 * MiB);
+  const start = performance.now();
+  JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(sample));
+  const took = performance.now() - start;
+  console.log(`  for comparison, decoding and JSON.parse of 4 MiB of the same: ${took.toFixed(0)} ms (${(4 / (took / 1000)).toFixed(0)} MiB/s)`);
+}
+
+console.log('Import inspection (best of 3; floor = one SHA-256 pass over the same bytes)');
+report('5000 x 100 KiB PNG-signature files', pngFiles());
+report('16 x 32 MiB [{},{},...] files', pathologicalFiles());
+parseFigure();
