@@ -14,7 +14,6 @@ export {
 } from './import-rules.ts';
 export { DEVICE_NAMES, normalizeArchivePath, type ArchivePathResult } from './archive-path.ts';
 export { sniffBytes, startsWith, textAt, type SniffResult } from './byte-sniff.ts';
-export { isJsonText } from './json-syntax.ts';
 export { inspectArchive, type ArchiveEntry, type InspectedFile, type InspectionResult } from './inspect-archive.ts';
 export { HEX, hashPackage, type HashedFile } from './package-hash.ts';
 export {
