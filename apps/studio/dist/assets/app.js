@@ -34,6 +34,17 @@ async function showLibrary() {
   }
 }
 
+// Read the mirrored records back, as the real renderer does when it starts.
+async function readRecords() {
+  try {
+    const answer = await fetch('/__quillmere_storage__/records?batch=1');
+    if (answer.ok) note.textContent += ` ${(await answer.json()).length} saved records on this page.`;
+  } catch {
+    // Without the store the page still renders.
+  }
+}
+
 refresh.addEventListener('click', () => void showLibrary());
 root.append(heading, note, refresh, list);
 void showLibrary();
+void readRecords();
