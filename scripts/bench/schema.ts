@@ -155,20 +155,28 @@ function anyChain(depth: number): unknown {
 
 function benchChains(): void {
   const depths = [10, 20, 30, 40];
-  const iterations = 20000;
+  const rounds = 9;
+  const iterations = 5000;
   const chains = depths.map((depth) => anyChain(depth));
-  // Every chain is warmed before any is timed, so the first one does not pay for the compiler.
+  // Every chain is warmed before any is timed, so the first one does not pay for the compiler;
+  // the rounds interleave the depths and the fastest round counts, which keeps other load out.
   for (const value of chains) for (let i = 0; i < 2000; i += 1) parse(ConditionSchema, value);
-  const micros = chains.map((value) => {
-    const total = timed(() => {
-      for (let i = 0; i < iterations; i += 1) parse(ConditionSchema, value);
+  const micros = depths.map(() => Infinity);
+  for (let round = 0; round < rounds; round += 1) {
+    chains.forEach((value, index) => {
+      const total = timed(() => {
+        for (let i = 0; i < iterations; i += 1) parse(ConditionSchema, value);
+      });
+      micros[index] = Math.min(micros[index]!, (total * 1000) / iterations);
     });
-    return (total * 1000) / iterations;
-  });
-  console.log(`nested "any" chains, mean of ${iterations} parses:`);
+  }
+  console.log(`nested "any" chains, fastest of ${rounds} rounds of ${iterations} parses:`);
+  // A fixed cost per parse (the call, the depth walk) sits under every figure; linear growth shows
+  // as a steady cost per added level, where a retried member would double it with every level.
   depths.forEach((depth, index) => {
     const ratio = micros[index]! / micros[0]!;
-    console.log(`  depth ${depth}: ${micros[index]!.toFixed(1)} µs per parse, ${ratio.toFixed(2)}x depth 10 (linear: ${(depth / 10).toFixed(1)}x)`);
+    const perLevel = index === 0 ? '' : `, ${((micros[index]! - micros[index - 1]!) / (depth - depths[index - 1]!)).toFixed(2)} µs per added level`;
+    console.log(`  depth ${depth}: ${micros[index]!.toFixed(1)} µs per parse, ${ratio.toFixed(2)}x depth 10${perLevel}`);
   });
 }
 
