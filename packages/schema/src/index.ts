@@ -1,5 +1,6 @@
 export { parse, GENERIC_TEXTS, MAX_NESTING_DEPTH, type Problem, type ParseResult } from './parse.ts';
 export {
+  ID_PATTERN,
   IdSchema,
   JsonObjectSchema,
   anchoredPattern,

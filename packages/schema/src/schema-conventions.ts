@@ -354,8 +354,11 @@ export function tagDispatchedUnion<const M extends readonly [z.ZodObject, ...z.Z
 // ---------------------------------------------------------------------------------------------
 // The package format's identifier and free JSON object.
 
+/** The identifier pattern: ASCII letters in either case, folded as ASCII only (no Unicode mode). */
+export const ID_PATTERN = anchoredPattern('^[a-z0-9][a-z0-9._-]*$', { unicode: false, ignoreCase: true });
+
 /** The package format's identifier: an ASCII letter or digit, then letters, digits, ".", "_" or "-", either case, unbounded. */
-export const IdSchema = text({ pattern: anchoredPattern('^[a-z0-9][a-z0-9._-]*$', { unicode: false, ignoreCase: true }) });
+export const IdSchema = text({ pattern: ID_PATTERN });
 
 /** Any JSON object (not a list, not null); its values pass unchanged and unchecked, by reference. */
 export const JsonObjectSchema: z.ZodType<Record<string, unknown>, unknown> = ownType((payload) => {
