@@ -44,16 +44,27 @@ export function createTerminalDialogs(dependencies: TerminalDialogDependencies):
     return new Promise((resolve) => {
       const lines = createInterface({ input: stdin, output: stdout, terminal: true });
       let settled = false;
+      let ended = false;
+      let checking = false;
       const finish = (value: T | undefined) => {
         if (settled) return;
         settled = true;
         lines.close();
         resolve(value);
       };
-      lines.on('close', () => finish(undefined));
+      // The input may end while the last answer is still being checked; that answer still counts.
+      lines.on('close', () => {
+        ended = true;
+        if (!checking) finish(undefined);
+      });
       const prompt = () =>
         lines.question(question, (answer) => {
-          void Promise.resolve(accept(answer.trim())).then((value) => (value === undefined ? prompt() : finish(value)));
+          checking = true;
+          void Promise.resolve(accept(answer.trim())).then((value) => {
+            checking = false;
+            if (value !== undefined || ended) finish(value);
+            else prompt();
+          });
         });
       prompt();
     });
