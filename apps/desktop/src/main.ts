@@ -117,7 +117,8 @@ export function findPortableRoot(
 export interface AppHandlerContext {
   configuration: ProcessConfiguration;
   session: ShellSession;
-  libraryDirectory: string;
+  /** The current library directory, read afresh where a route says so. */
+  libraryDirectory: () => string;
   rendererRoot: string;
   platform: NodeJS.Platform;
 }
@@ -361,7 +362,7 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
       dependencies.createAppHandler({
         configuration,
         session,
-        libraryDirectory: app.getPath('userData'),
+        libraryDirectory: () => app.getPath('userData'),
         rendererRoot,
         platform,
       }),
