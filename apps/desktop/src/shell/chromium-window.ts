@@ -447,7 +447,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           throw new Error(CHROMIUM_ERRORS.unsupportedUrl(url));
         }
         const { page: enginePage } = await attached;
-        expectedNavigation = target.replace(/#.*$/s, '');
+        // The request the browser makes for it carries the normal form of the URL, without its fragment.
+        expectedNavigation = normalUrl(target).replace(/#.*$/s, '');
         try {
           await enginePage.goto(target, { waitUntil: 'load', timeout: 0 });
         } catch (error) {
@@ -507,6 +508,15 @@ function toPageHeaders(headers: Headers): Record<string, string> {
   const cookies = headers.getSetCookie();
   if (cookies.length > 0) result['set-cookie'] = cookies.join('\n');
   return result;
+}
+
+function normalUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    // Not a URL the parser knows; the browser will refuse it itself.
+    return url;
+  }
 }
 
 function firstLine(error: unknown): string {
