@@ -221,7 +221,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
     }
     const window = windowsByPage.get(frame.page());
     if (window === undefined) return route.abort('aborted').catch(ignoreClosed);
-    return window.intercept(route, request, frame).catch(ignoreClosed);
+    // A body that fails half-way must still end the request, or the page would wait for it forever.
+    return window.intercept(route, request, frame).catch(() => route.abort('failed').catch(ignoreClosed));
   }
 
   function createWindow(windowOptions: WindowOptions, partition: EnginePartition, onClosed: () => void): ShellWindow {
@@ -236,6 +237,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
     let menuBarVisible = windowOptions.autoHideMenuBar !== true;
     let shownReady = false;
     let expectedNavigation: string | undefined;
+    let mainFrameFailures = 0;
     let windowId: number | undefined;
 
     const internals: WindowInternals = {
@@ -333,6 +335,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           return;
         }
         const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
+        if (frame === page.mainFrame()) mainFrameFailures += 1;
         fire('did-fail-load', netErrorCode(text), text, toAppUrl(request.url()), frame === page.mainFrame());
       });
       page.on('close', () => {
@@ -446,13 +449,17 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           fire('did-fail-load', netErrorCode('net::ERR_INVALID_URL'), 'net::ERR_INVALID_URL', url, true);
           throw new Error(CHROMIUM_ERRORS.unsupportedUrl(url));
         }
-        const { page: enginePage } = await attached;
-        // The request the browser makes for it carries the normal form of the URL, without its fragment.
-        expectedNavigation = normalUrl(target).replace(/#.*$/s, '');
+        const failuresBefore = mainFrameFailures;
         try {
+          const { page: enginePage } = await attached;
+          // The request the browser makes for it carries the normal form of the URL, without its fragment.
+          expectedNavigation = normalUrl(target).replace(/#.*$/s, '');
           await enginePage.goto(target, { waitUntil: 'load', timeout: 0 });
         } catch (error) {
           const reason = firstLine(error).replaceAll(PAGE_ORIGIN, APP_ORIGIN);
+          // A browser that did not start or a page that crashed fails no request; the load failed all the same,
+          // and whoever waits for its outcome must hear of it.
+          if (mainFrameFailures === failuresBefore && !destroyed) fire('did-fail-load', -2, reason, url, true);
           throw new Error(CHROMIUM_ERRORS.loadFailed(url, reason), { cause: error });
         } finally {
           expectedNavigation = undefined;

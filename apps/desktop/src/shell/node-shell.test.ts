@@ -316,6 +316,21 @@ describe('node shell facilities', () => {
     for (const [label, input, ask, expected] of cases) assert.deepEqual(await run(input, ask), expected, label);
   });
 
+  it('refuses a window without a browser, and tells a load whose browser cannot start that it failed', async () => {
+    const options = { width: 1, height: 1, show: false, page: { partition: 'p' } as PagePreferences };
+    assert.throws(() => createNodeShell({ env: { PATH: '' } }).createWindow(options), { message: NODE_SHELL_ERRORS.noChromium });
+    const shell = createNodeShell({
+      chromiumPath: '/nowhere/chromium',
+      launchBrowser: () => Promise.reject(new Error('no browser here')),
+      stderr: new PassThrough(),
+    });
+    const window = shell.createWindow(options);
+    const failures: unknown[] = [];
+    window.page.on('did-fail-load', (...args) => failures.push(args));
+    await assert.rejects(window.loadURL('app://quillmere/'), /no browser here/);
+    assert.deepEqual(failures, [[-2, 'no browser here', 'app://quillmere/', true]]);
+  });
+
   it("sends a partition's cookies with its own requests and refuses redirects", async (t) => {
     const seen: Array<string | undefined> = [];
     const server = createServer((request, response) => {
@@ -353,7 +368,9 @@ const PAGE: PagePreferences = {
   partition: 'persist:quillmere',
 };
 
-describe('node shell windows in Chromium', { skip: chromium === undefined && 'no chromium executable on the PATH' }, () => {
+describe('node shell windows in Chromium', {
+  skip: chromium === undefined && "no Chromium on the PATH or in QUILLMERE_CHROMIUM_PATH (install Debian's chromium)",
+}, () => {
   let shell: NodeShell;
   const requests: string[] = [];
   const permissionChecks: string[] = [];

@@ -192,6 +192,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
   let quitting = false;
   let ending = false;
   let disposed = false;
+  let version: string | undefined;
   let relaunchRequest: { executable: string; args: readonly string[] } | undefined;
   let applicationMenu: readonly MenuItem[] | null | undefined;
   let engine: ChromiumEngine | undefined;
@@ -306,7 +307,10 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     setName(value) {
       name = value;
     },
-    getVersion: () => options.version ?? packageVersion(),
+    getVersion() {
+      version ??= options.version ?? packageVersion();
+      return version;
+    },
     getLocale: () => environmentLocale(env, options.intlLocale ?? new Intl.DateTimeFormat().resolvedOptions().locale),
     getPath,
     setPath(pathName, value) {
