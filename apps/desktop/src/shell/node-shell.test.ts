@@ -278,7 +278,7 @@ describe('node shell facilities', () => {
     assert.fail('the relaunched executable never started');
   });
 
-  it('answers dialogs with their cancel answers without a terminal, and prints the error box', async () => {
+  it('answers dialogs with their cancel answers without a terminal, and prints what the boxes say', async () => {
     const stderr = new PassThrough();
     let printed = '';
     stderr.setEncoding('utf8').on('data', (chunk: string) => (printed += chunk));
@@ -287,7 +287,7 @@ describe('node shell facilities', () => {
     assert.deepEqual(await shell.dialogs.showMessageBox(box), { response: 2 });
     assert.deepEqual(await shell.dialogs.showFolderPicker({ title: 'F', defaultPath: '/' }), { canceled: true, filePaths: [] });
     shell.dialogs.showErrorBox('Quillmere', 'It failed.');
-    assert.equal(printed, 'Quillmere\nIt failed.\n');
+    assert.equal(printed, 'T\nM\nQuillmere\nIt failed.\n');
   });
 
   it('asks in the terminal when there is one', async (t) => {

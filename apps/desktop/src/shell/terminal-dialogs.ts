@@ -1,6 +1,6 @@
 // Dialogs of a host without a windowing toolkit of its own: questions in the terminal that started the
-// process, when there is one. Without a terminal nobody can answer, so every box gives its cancel answer and
-// every folder picker is cancelled, as if the user had closed them.
+// process, when there is one. Without a terminal nobody can answer, so every box gives its cancel answer (its
+// text still goes to the error stream) and every folder picker is cancelled, as if the user had closed them.
 import * as nodeFs from 'node:fs/promises';
 import type { PlatformPath } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -75,10 +75,14 @@ export function createTerminalDialogs(dependencies: TerminalDialogDependencies):
       stderr.write(`${title}\n${text}\n`);
     },
     showMessageBox(options) {
-      if (!interactive) return Promise.resolve({ response: options.cancelId });
+      const text = [options.title, options.message, ...(options.detail === undefined ? [] : [options.detail])];
+      if (!interactive) {
+        // Nobody can answer, but what the box says (a notice, a failure) is still told.
+        stderr.write(`${text.join('\n')}\n`);
+        return Promise.resolve({ response: options.cancelId });
+      }
       return queue.run(async () => {
-        const lines = ['', options.title, options.message];
-        if (options.detail !== undefined) lines.push(options.detail);
+        const lines = ['', ...text];
         options.buttons.forEach((label, index) => lines.push(`  ${index + 1}) ${label}`));
         stdout.write(`${lines.join('\n')}\n`);
         const response = await ask(TERMINAL_TEXTS.choose(options.defaultId + 1), (answer) => {
