@@ -233,9 +233,10 @@ describe('/v1/ forwarding against an HTTPS service on loopback', () => {
       { url: 'app://quillmere/v1/gzip', method: 'GET' },
       { url: 'app://quillmere/v1/moved', method: 'GET' },
       { url: 'app://quillmere/v1/stall', method: 'GET', abandonAfterFirstChunk: true },
+      { url: 'app://quillmere/v1/gzip', method: 'HEAD' },
     ];
     arrivals.length = 0;
-    const [get, post, head, otherHost, missing, down, gzip, moved, stalled] = await runClient(cases, t.signal);
+    const [get, post, head, otherHost, missing, down, gzip, moved, stalled, gzipHead] = await runClient(cases, t.signal);
 
     const getArrival = arrivals.find((arrival) => arrival.url.startsWith('/v1/echo/a'));
     assert.deepEqual(
@@ -292,6 +293,17 @@ describe('/v1/ forwarding against an HTTPS service on loopback', () => {
         length: gzipAnswer.headers['content-length'],
       },
       { status: 200, body: GZIP_TEXT, type: 'application/json', encoding: undefined, length: undefined },
+    );
+    // A HEAD answer has no body for the client to decode, so its headers still describe the service's body.
+    const gzipHeadAnswer = answerOf(gzipHead);
+    assert.deepEqual(
+      {
+        status: gzipHeadAnswer.status,
+        bodyBytes: gzipHeadAnswer.body.length,
+        encoding: gzipHeadAnswer.headers['content-encoding'],
+        length: gzipHeadAnswer.headers['content-length'],
+      },
+      { status: 200, bodyBytes: 0, encoding: 'gzip', length: String(gzipSync(GZIP_TEXT).length) },
     );
 
     assert.ok(moved !== undefined && 'rejected' in moved, JSON.stringify(moved));

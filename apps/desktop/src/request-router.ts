@@ -103,13 +103,16 @@ function createApiForwarding(fetch: ShellSession['fetch'], serviceOrigin: string
     const body = method === 'GET' || method === 'HEAD' ? undefined : await request.arrayBuffer();
     const upstream = await fetch(target, { method, headers, body, redirect: 'error', signal: request.signal });
     // 4. Answer with the service's status, headers and streamed body, minus what no longer describes the body.
+    // An answer without a body (HEAD, or a status that allows none) is not decoded, so its encoding and length
+    // still describe the service's body and stay.
     const answerHeaders = new Headers(upstream.headers);
     for (const name of HOP_BY_HOP) answerHeaders.delete(name);
-    if (isDecodedByClient(upstream.headers.get('content-encoding'))) {
+    const bodiless = method === 'HEAD' || NULL_BODY_STATUSES.has(upstream.status);
+    if (!bodiless && isDecodedByClient(upstream.headers.get('content-encoding'))) {
       answerHeaders.delete('content-encoding');
       answerHeaders.delete('content-length');
     }
-    const answerBody = method === 'HEAD' || NULL_BODY_STATUSES.has(upstream.status) ? null : upstream.body;
+    const answerBody = bodiless ? null : upstream.body;
     return new Response(answerBody, { status: upstream.status, statusText: upstream.statusText, headers: answerHeaders });
   };
 }
