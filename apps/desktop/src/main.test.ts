@@ -14,7 +14,7 @@ import {
   type StartupPlugs,
 } from './main.ts';
 import { API_ORIGIN_INVALID, apiOrigin } from './security.ts';
-import { createFakeShell, isFakeShellExit, type FakeShell, type FakeShellOptions } from './shell/fake-shell.ts';
+import { createCancellableEvent, createFakeShell, isFakeShellExit, type FakeShell, type FakeShellOptions } from './shell/fake-shell.ts';
 import { nodeProfileDependencies, PROFILE_ERRORS } from './window-lifecycle.ts';
 
 describe('argumentValue', () => {
@@ -372,3 +372,49 @@ describe('start-up', () => {
     });
   });
 });
+
+describe('second launch during start-up', () => {
+  it('is not handled while the library choice is open, and a later one is', async () => {
+    await withRoot(async (root) => {
+      const shell = createFakeShell({
+        paths: { appData: path.join(root, 'appData'), downloads: path.join(root, 'Downloads') },
+        name: 'quillmere-desktop-runtime',
+        workingDirectory: root,
+      });
+      const installs: string[] = [];
+      const running = runDesktopProcess({
+        shell,
+        env: {},
+        platform: 'linux',
+        appFolder: path.join(root, 'app'),
+        exists: () => false,
+        mkdir: (folder) => fsp.mkdir(folder, { recursive: true }),
+        profile: nodeProfileDependencies('linux'),
+        apiOrigin,
+        defaultApiOrigin: 'https://api.quillmere.app',
+        createAppHandler: () => async () => undefined,
+        libraries: {
+          installFreeGameArchive: async () => assert.fail('no free install'),
+          installProtectedGameBundle: async (options) => {
+            installs.push(options.sourceRoot);
+            return { gameId: 'sealed', unchanged: false };
+          },
+        },
+      });
+      shell.ready();
+      // The chooser is waiting for an answer: a launch now finds no handler.
+      await until(() => shell.messageBoxes.length === 1);
+      shell.app.emit('second-instance', createCancellableEvent(), ['exe'], '/', { quillmereArguments: ['--install-protected-game', '/early'] });
+      shell.answerMessageBox(0);
+      await (await running).ready;
+      shell.app.emit('second-instance', createCancellableEvent(), ['exe'], '/', { quillmereArguments: ['--install-protected-game', '/late'] });
+      await until(() => installs.length === 1);
+      assert.deepEqual(installs, ['/late']);
+    });
+  });
+});
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 200 && !condition(); turn += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  assert.ok(condition(), 'the condition never came true');
+}

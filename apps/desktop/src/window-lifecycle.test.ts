@@ -12,6 +12,7 @@ import {
   PROFILE_ERRORS,
   RENDERER_PROBE,
   TRAY_GUID,
+  chooseProfile,
   classifyLink,
   createCommunityWindowOpenHandler,
   createMainWindowFactory,
@@ -649,6 +650,58 @@ describe('window self-check', () => {
     ];
     for (const [name, event, expected] of cases) {
       assert.equal((await run({ event })).exitCode, expected, name);
+    }
+  });
+});
+
+describe('library chooser', () => {
+  const choose = async (options: { locale?: string; box: number; folder?: { canceled: boolean; filePaths: string[] } }) => {
+    const shell = createFakeShell({
+      ready: true,
+      locale: options.locale ?? 'en-US',
+      paths: { downloads: '/home/u/Downloads' },
+      messageBoxAnswers: [options.box],
+      folderAnswers: options.folder === undefined ? [] : [options.folder],
+    });
+    const outcome = await chooseProfile({ preferredPath: '/home/u/.config/quillmere-desktop-runtime' }, shell).then(
+      (value) => ({ value }),
+      (error: Error & { code?: string }) => ({ error: error.message, code: error.code }),
+    );
+    return { outcome, boxes: shell.messageBoxes, effects: shell.effects.filter((effect) => effect.startsWith('folderPicker')) };
+  };
+  const cancelled = { error: PROFILE_ERRORS.cancelled, code: LIBRARY_SELECTION_CANCELLED };
+
+  it('asks with the English or Russian texts, New library first and Cancel as the close answer', async () => {
+    const english = await choose({ box: 0 });
+    assert.deepEqual(english.outcome, { value: '/home/u/.config/quillmere-desktop-runtime' });
+    assert.deepEqual(english.boxes[0], {
+      type: 'question',
+      title: 'Quillmere library',
+      message: 'Create a new library or open an existing one?',
+      detail: 'If you used a portable version, select its Quillmere-data folder. Your games, settings and saves will stay in place.',
+      buttons: ['New library', 'Choose existing', 'Cancel'],
+      defaultId: 0,
+      cancelId: 2,
+    });
+    const russian = await choose({ locale: 'ru-RU', box: 2 });
+    assert.deepEqual([russian.boxes[0]!.title, russian.boxes[0]!.buttons, russian.outcome], [
+      'Библиотека Quillmere',
+      ['Новая библиотека', 'Выбрать существующую', 'Отмена'],
+      cancelled,
+    ]);
+  });
+
+  it('takes exactly one picked folder, starting in Downloads; anything else is a cancel', async () => {
+    const cases: Array<[string, { canceled: boolean; filePaths: string[] }, unknown]> = [
+      ['one folder', { canceled: false, filePaths: ['/media/usb/Quillmere-data'] }, { value: '/media/usb/Quillmere-data' }],
+      ['cancelled', { canceled: true, filePaths: [] }, cancelled],
+      ['no folder without a cancel', { canceled: false, filePaths: [] }, cancelled],
+      ['two folders', { canceled: false, filePaths: ['/a', '/b'] }, cancelled],
+    ];
+    for (const [name, folder, expected] of cases) {
+      const { outcome, effects } = await choose({ box: 1, folder });
+      assert.deepEqual(outcome, expected, name);
+      assert.match(effects[0]!, /^folderPicker Select the Quillmere-data folder @\/home\/u\/Downloads/, name);
     }
   });
 });
