@@ -92,6 +92,9 @@ describe('localResource', () => {
       ['app://quillmere/index.html::$DATA', undefined],
       ['app://quillmere/assets/CON', undefined],
       ['app://quillmere/nul.txt', undefined],
+      ['app://quillmere/nul%20.txt', undefined],
+      ['app://quillmere/aux%20%20.tar.gz', undefined],
+      ['app://quillmere/null.txt', 'C:\\Quillmere\\resources\\dist\\null.txt'],
       ['app://quillmere/Com1.js', undefined],
       ['app://quillmere/lpt9', undefined],
     ];

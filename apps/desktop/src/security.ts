@@ -64,13 +64,15 @@ function extensionOf(fileName: string): string {
 // a traversal; the query counts too, since nothing legitimate in the renderer needs them.
 const REFUSED_ESCAPES = /%(?:2e|5c|00)/i;
 
-// Windows maps these names, with any extension, onto devices whatever folder they appear in.
-const WINDOWS_DEVICE_NAME = /^(?:con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])(?:\..*)?$/i;
+// Windows maps these names onto devices whatever folder they appear in, judging only the part before the first
+// dot with its trailing blanks cut, so `nul.txt` and `nul .txt` are the device too.
+const WINDOWS_DEVICE_NAME = /^(?:con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])$/i;
 
 /** True when Windows would serve another file or a device for this segment: a trailing dot or space is
  * stripped, a colon opens an alternate data stream or names a drive, and device names are global. */
 function isWindowsAliasSegment(segment: string): boolean {
-  return /[. ]$/.test(segment) || segment.includes(':') || WINDOWS_DEVICE_NAME.test(segment.replace(/ +$/, ''));
+  const base = segment.split('.', 1)[0]!.replace(/ +$/, '');
+  return /[. ]$/.test(segment) || segment.includes(':') || WINDOWS_DEVICE_NAME.test(base);
 }
 
 /** The absolute path of the renderer file that `requestUrl` names under `root`, or undefined when the URL is
