@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { QuillmerePackage } from '@quillmere/schema';
 import { caseSuffix, migrateNameValueText, migratePackageNameValues, oldCases } from './name-value-migration.ts';
 import { validatePackage } from './package-validation.ts';
+import { testManifest } from './test-support.ts';
 
 test('migrateNameValueText rewrites both placeholder forms and leaves malformed ones alone', () => {
   const rows: [string, string][] = [
@@ -44,17 +45,7 @@ test('migrateNameValueText rewrites both placeholder forms and leaves malformed 
 });
 
 const base = {
-  manifest: {
-    schemaVersion: '1.0',
-    id: 'anna.inn',
-    title: '{name:player}',
-    version: '1.0.0',
-    author: 'anna',
-    entryStory: 'intro',
-    defaultLanguage: 'en',
-    languages: ['en'],
-    contentRating: 'teen',
-  },
+  manifest: testManifest({ title: '{name:player}' }),
   initialState: { text: '$gn' },
   stories: {
     intro: {

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { GENERIC_TEXTS } from '@quillmere/schema';
 import { PACKAGE_CHECK_TEXTS as C, parsePackage, validatePackage } from './package-validation.ts';
+import { testManifest } from './test-support.ts';
 
 type Json = Record<string, unknown>;
 
@@ -9,18 +10,7 @@ const node = (id: string, choices: Json[] = [], fields: Json = {}) => ({ id, blo
 const choice = (id: string, target: string, fields: Json = {}) => ({ id, label: id, target, ...fields });
 const story = (id: string, nodes: Json, start = 'a') => ({ id, title: id, start, nodes });
 const gamePackage = (fields: Json = {}, manifest: Json = {}) => ({
-  manifest: {
-    schemaVersion: '1.0',
-    id: 'anna.inn',
-    title: 'The Inn',
-    version: '1.0.0',
-    author: 'anna',
-    entryStory: 'intro',
-    defaultLanguage: 'en',
-    languages: ['en'],
-    contentRating: 'teen',
-    ...manifest,
-  },
+  manifest: testManifest(manifest),
   stories: { intro: story('intro', { a: node('a', [choice('go', 'b')]), b: node('b') }) },
   ...fields,
 });
