@@ -23,3 +23,5 @@ export {
   type PackageStore,
   type StagedInstall,
 } from './package-store.ts';
+export { NOT_PERFORMED, importLocalPackage, type ImportRequest, type ImportResult } from './import-local-package.ts';
+export { isPublicHttpsUrl } from './public-https-url.ts';
