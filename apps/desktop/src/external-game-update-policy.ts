@@ -2,7 +2,7 @@
 // key signs them, brought to one normal form so that two spellings of one source compare equal. The checks
 // that the signed update manifests need beside it (exact records, strict base64, versions) live here too.
 import { createPublicKey } from 'node:crypto';
-import { isIP } from 'node:net';
+import { isPublicHttpsUrl } from '@quillmere/package-service';
 import { hasExactKeys } from './shared/exact-record.ts';
 import {
   GAME_ARCHIVE_MAX_BYTES,
@@ -56,23 +56,9 @@ function parts(value: unknown): [number, number, number] {
   return [Number(digits[0]), Number(digits[1]), Number(digits[2])];
 }
 
-/** True when a parsed URL may name an update server: `https`, no credentials, no fragment text, the default
- * port, and a host that is a public-looking name (never an address literal or a local name). */
-export function isPublicHttpsUrl(url: URL): boolean {
-  if (url.protocol !== 'https:') return false;
-  if (url.username !== '' || url.password !== '') return false;
-  // `hash` is empty both without a fragment and for a bare `#`; only fragment text is refused.
-  if (url.hash !== '') return false;
-  // The parser drops the default port, so any port left is not 443.
-  if (url.port !== '') return false;
-  const host = url.hostname.toLowerCase().replace(/\.$/, '');
-  if (host.startsWith('[')) return false;
-  if (host === 'localhost' || host.endsWith('.localhost')) return false;
-  if (host.endsWith('.local') || host.endsWith('.internal')) return false;
-  if (!host.includes('.')) return false;
-  // The parser has already written IPv4 shorthand (`0x7f.1`, `2130706433`) out as four decimal numbers.
-  return isIP(host) === 0;
-}
+// The judgement of the parsed URL is shared with the game archive import, which applies it to the update
+// address inside a package; the text guard in front of it is this module's own.
+export { isPublicHttpsUrl };
 
 /** The normal form of a public HTTPS URL; throws "A public HTTPS update URL is required." for anything else. */
 export function externalGameHttpsUrl(value: unknown): string {
