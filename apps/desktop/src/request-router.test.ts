@@ -153,6 +153,8 @@ describe('/v1/ forwarding against an HTTPS service on loopback', () => {
             'content-length': String(packed.length),
           });
           response.end(packed);
+        } else if (url === '/v1/gzip-trailing-comma') {
+          response.writeHead(200, { 'content-encoding': 'gzip,' }).end(gzipSync(GZIP_TEXT));
         } else if (url === '/v1/moved') {
           response.writeHead(302, { location: '/v1/echo/after-redirect' }).end();
         } else if (url === '/v1/stall') {
@@ -234,9 +236,10 @@ describe('/v1/ forwarding against an HTTPS service on loopback', () => {
       { url: 'app://quillmere/v1/moved', method: 'GET' },
       { url: 'app://quillmere/v1/stall', method: 'GET', abandonAfterFirstChunk: true },
       { url: 'app://quillmere/v1/gzip', method: 'HEAD' },
+      { url: 'app://quillmere/v1/gzip-trailing-comma', method: 'GET' },
     ];
     arrivals.length = 0;
-    const [get, post, head, otherHost, missing, down, gzip, moved, stalled, gzipHead] = await runClient(cases, t.signal);
+    const [get, post, head, otherHost, missing, down, gzip, moved, stalled, gzipHead, undecoded] = await runClient(cases, t.signal);
 
     const getArrival = arrivals.find((arrival) => arrival.url.startsWith('/v1/echo/a'));
     assert.deepEqual(
@@ -304,6 +307,12 @@ describe('/v1/ forwarding against an HTTPS service on loopback', () => {
         length: gzipHeadAnswer.headers['content-length'],
       },
       { status: 200, bodyBytes: 0, encoding: 'gzip', length: String(gzipSync(GZIP_TEXT).length) },
+    );
+    // A coding list the client does not fully know is not decoded: the raw bytes come with the header saying so.
+    const undecodedAnswer = answerOf(undecoded);
+    assert.deepEqual(
+      { body: undecodedAnswer.body.equals(gzipSync(GZIP_TEXT)), encoding: undecodedAnswer.headers['content-encoding'] },
+      { body: true, encoding: 'gzip,' },
     );
 
     assert.ok(moved !== undefined && 'rejected' in moved, JSON.stringify(moved));

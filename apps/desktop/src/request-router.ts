@@ -79,12 +79,11 @@ const DECODED_CODINGS = new Set(['gzip', 'x-gzip', 'deflate', 'br']);
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
 function isDecodedByClient(contentEncoding: string | null): boolean {
-  if (contentEncoding === null) return false;
-  const codings = contentEncoding
-    .split(',')
-    .map((coding) => coding.trim().toLowerCase())
-    .filter((coding) => coding.length > 0);
-  return codings.length > 0 && codings.every((coding) => DECODED_CODINGS.has(coding));
+  if (contentEncoding === null || contentEncoding === '') return false;
+  // An empty item (`gzip,`) is a coding the client does not know, so it passes the raw bytes on, as it does for
+  // any unknown coding; skipping it here would strip the header from a body that is still encoded.
+  const codings = contentEncoding.split(',').map((coding) => coding.trim().toLowerCase());
+  return codings.every((coding) => DECODED_CODINGS.has(coding));
 }
 
 /** Creates the `/v1/` forwarding: the request goes to the same path and query on the service origin through the
