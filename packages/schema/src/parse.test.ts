@@ -49,6 +49,7 @@ const withRefinement = (field: z.ZodType) =>
 const rows: Row[] = [
   // Objects, absence, null and defaults.
   { name: 'an undeclared key is dropped', schema: z.object({ a: z.string() }), input: { a: 'x', b: 1 }, value: { a: 'x' } },
+  { name: 'a parsed object holds its fields in declaration order', schema: z.object({ a: z.number(), b: z.number() }), input: { b: 1, a: 2 }, value: { a: 2, b: 1 } },
   {
     name: 'a strict object reports its undeclared keys once, after its fields',
     schema: strictObject({ a: z.string() }),
@@ -72,6 +73,7 @@ const rows: Row[] = [
   { name: 'an absent any-value key stays absent', schema: z.object({ v: anyValue() }), input: {}, value: {} },
   { name: 'an any-value key holds null', schema: z.object({ v: anyValue() }), input: { v: null }, value: { v: null } },
   { name: 'a default fills an absent key', schema: z.object({ d: z.string().default('') }), input: {}, value: { d: '' } },
+  { name: 'a default is not parsed again', schema: z.object({ d: text({ min: 5 }).default('') }), input: {}, value: { d: '' } },
   {
     name: 'null is no absence for a key with a default',
     schema: z.object({ d: z.string().default('') }),
@@ -92,6 +94,12 @@ const rows: Row[] = [
   { name: 'an exact length counts code units', schema: text({ length: 2 }), input: '😀', value: '😀' },
   { name: 'trimming removes no-break space and line separator', schema: text({ trim: true }), input: '\u00A0x\u2028', value: 'x' },
   { name: 'trimming keeps U+0085', schema: text({ trim: true }), input: '\u0085x', value: '\u0085x' },
+  {
+    name: 'trimming removes every white space of the set',
+    schema: text({ trim: true }),
+    input: '\t\n\v\f\r \uFEFF\u1680\u2000\u200A\u202F\u205F\u3000x\u2029',
+    value: 'x',
+  },
   { name: 'bounds apply to the trimmed text', schema: text({ trim: true, min: 1 }), input: '   ', problems: [['', T.tooShort(1)]] },
   {
     name: 'a text too short and off its pattern reports both',
@@ -225,6 +233,34 @@ const rows: Row[] = [
     input: { field: 'x' },
     problems: [['field', T.tooShort(5)], ['', 'container check ran']],
   },
+  ...([
+    ['a missing value', z.string(), undefined, T.missing],
+    ['a literal mismatch', z.literal('a'), 'b', T.oneValue('"a"')],
+    ['an enumeration mismatch', z.enum(['a', 'b']), 'c', T.oneOf('"a", "b"')],
+  ] as const).map(([kind, field, value, message]): Row => ({
+    name: `${kind} stops the container check`,
+    schema: withRefinement(field),
+    input: { field: value },
+    problems: [['field', message]],
+  })),
+  {
+    name: 'an unknown tag stops the container check',
+    schema: withRefinement(z.discriminatedUnion('kind', [z.object({ kind: z.literal('a') })])),
+    input: { field: { kind: 'b' } },
+    problems: [['field.kind', T.badTag('kind')]],
+  },
+  {
+    name: 'a whole number beyond the safe range is a bound problem, letting the container check run',
+    schema: withRefinement(wholeNumber()),
+    input: { field: 2 ** 53 },
+    problems: [['field', T.atMost(Number.MAX_SAFE_INTEGER)], ['', 'container check ran']],
+  },
+  {
+    name: 'a format problem lets the container check run',
+    schema: withRefinement(uuid()),
+    input: { field: 'x' },
+    problems: [['field', T.format('UUID')], ['', 'container check ran']],
+  },
   {
     name: 'a kind problem deep inside stops the container check',
     schema: withRefinement(z.object({ inner: list(z.number()) })),
@@ -267,8 +303,14 @@ const rows: Row[] = [
 test('parse rules: conformance table', async (t) => {
   for (const row of rows) {
     await t.test(row.name, () => {
-      if (row.problems) assert.deepEqual(problemsOf(row.schema, row.input), row.problems);
-      else assert.deepEqual(valueOf(row.schema, row.input), row.value);
+      if (row.problems) {
+        assert.deepEqual(problemsOf(row.schema, row.input), row.problems);
+        return;
+      }
+      const value = valueOf(row.schema, row.input);
+      assert.deepEqual(value, row.value);
+      // deepEqual ignores the order of keys, which the rules fix for objects and maps.
+      assert.equal(JSON.stringify(value), JSON.stringify(row.value));
     });
   }
 });
