@@ -252,6 +252,19 @@ describe('installProtectedGameBundle', () => {
     assert.equal(await library.protectedGameArtifact(root, 'Game', '1.0.0'), undefined);
   });
 
+  test('a release folder of another spelling of the id is refused', async (t) => {
+    // A crash between the release rename and the first pointer leaves a folder without a pointer; on a
+    // case-insensitive disk `Game` would then find `game`'s release and activate it under its own id.
+    const { root, library, bundle } = await setup(t, (effect) =>
+      effect === 'open w library/game/current.json.next' ? new Error('power lost') : undefined,
+    );
+    await assert.rejects(library.installProtectedGameBundle(await bundle()), { message: 'power lost' });
+    await fsp.rename(join(root, 'game'), join(root, 'Game'));
+    const before = await treeSnapshot(root);
+    await assert.rejects(library.installProtectedGameBundle(await bundle({ gameId: 'Game' })), rejectsWith(E.indexForeign));
+    assert.deepEqual(await treeSnapshot(root), before);
+  });
+
   test('a pointer name left by a crash is overwritten; a failed write removes its own', async (t) => {
     let failSync = true;
     const injected = new Error('disk full');

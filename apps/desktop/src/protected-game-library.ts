@@ -349,6 +349,8 @@ export function createProtectedGameLibrary(deps: ProtectedGameLibraryDeps = {}):
     const existing = await inspectInstalled(release);
     if (existing) {
       const stored = existing.descriptor;
+      // On a case-insensitive disk another spelling of the id opens this game's folder.
+      if (stored.gameId !== incoming.gameId) fail(PROTECTED_GAME_ERRORS.indexForeign);
       if (stored.packageHash !== incoming.packageHash || stored.encryptedPackageHash !== incoming.encryptedPackageHash) {
         fail(PROTECTED_GAME_ERRORS.releaseImmutable);
       }
