@@ -185,6 +185,14 @@ test('package: save compatibility texts and silencing', async (t) => {
     ['a missing rename target silences the rename check', steps(['1.0.0', '2.0.0', [rename('a')]]), [['migrations.0.operations.0.to', T.missing]]],
     ['65 steps', { schemaVersion: '1.0', migrations: Array.from({ length: 65 }, (_, i) => ({ fromVersion: `${i}.0.0`, toVersion: `${i + 1}.0.0` })) }, [['migrations', T.tooMany(64)]]],
     [
+      '65 steps with a repeated start report the count, then the repeat',
+      {
+        schemaVersion: '1.0',
+        migrations: Array.from({ length: 65 }, (_, i) => ({ fromVersion: i === 64 ? '0.0.0' : `${i}.0.0`, toVersion: `${i + 1}.0.0` })),
+      },
+      [['migrations', T.tooMany(64)], ['migrations.64.fromVersion', S.duplicateStart('0.0.0')]],
+    ],
+    [
       '65 steps with an unknown operation kind report only that',
       {
         schemaVersion: '1.0',
