@@ -91,3 +91,34 @@ export {
   type ModAssetKind,
   type ModManifest,
 } from './mod-manifest.ts';
+export { MediaLibrarySettingsSchema, type MediaLibrarySettings } from './media-library.ts';
+export {
+  ColorTokenSchema,
+  LayerAnchorSchema,
+  LayerBlendSchema,
+  LayerCropSchema,
+  LayerTransformSchema,
+  LocationSpaceSchema,
+  NestedLocationSchema,
+  PaletteBindingSchema,
+  PaletteModeSchema,
+  PaletteSlotSchema,
+  PaletteSwatchSchema,
+  SCENE_GRAPH_TEXTS,
+  SceneLayerSchema,
+  ScenePredicateSchema,
+  SceneVariantSchema,
+  type PaletteBinding,
+} from './scene-graph.ts';
+export {
+  AvailablePackageSchema,
+  ExactVersionSchema,
+  GAME_COMPOSITION_TEXTS,
+  GameManifestSchema,
+  GameOverrideSchema,
+  GamePackageRequestSchema,
+  PackageLockEntrySchema,
+  PackageLockSchema,
+  VersionRangeSchema,
+  type GameManifest,
+} from './game-composition.ts';
