@@ -10,3 +10,19 @@ export {
   type ModArchiveEntry,
 } from './mod-archive.ts';
 export { decodeStrictUtf8 } from './strict-utf8.ts';
+export {
+  MOD_IMPORT_TEXTS,
+  StudioModImportError,
+  failModImport,
+  importGameArchiveBytes,
+  importSelectedFreeGameArchive,
+  importSelectedModFiles,
+  rejectionMessages,
+  relativePaths,
+  type ImportedMod,
+  type ImportedModAsset,
+  type ModImportSource,
+  type ReleaseIdentity,
+  type SelectedModFile,
+} from './mod-import.ts';
+export { externalReferenceProblems } from './external-references.ts';
