@@ -122,3 +122,19 @@ export {
   VersionRangeSchema,
   type GameManifest,
 } from './game-composition.ts';
+export {
+  CharacterOutfitSchema,
+  CharacterPoseLayerSchema,
+  CharacterSkinActivationSchema,
+  CharacterVisualSetSchema,
+  VisualLayerSchema,
+  VisualLayerVariantSchema,
+} from './visual-layers.ts';
+export {
+  ForcedEventSchema,
+  LocationHoursWindowSchema,
+  LocationTransitionSchema,
+  LocationWorldDataSchema,
+  MapPositionSchema,
+} from './location-data.ts';
+export { CharacterProfileDataSchema } from './character-data.ts';
