@@ -1,0 +1,45 @@
+// The value formats and record rules that every family of the service API shares: the public
+// handle, the SHA-256 digest, e-mail addresses as requests carry them, and the few record rules
+// (at least one key, distinct entries) that the schema layer leaves to its users.
+import { z } from 'zod';
+import { anchoredPattern, email, text } from '@quillmere/schema';
+
+/** A public handle: trimmed, 3..32 lower-case ASCII letters, digits, "_", "." and "-", a letter or digit at both ends; upper case is refused, never folded. */
+export const AccountHandleSchema = text({
+  trim: true,
+  min: 3,
+  max: 32,
+  // The inner group is optional so that a one-character handle is refused for its length alone.
+  pattern: anchoredPattern('^[a-z0-9](?:[a-z0-9_.-]*[a-z0-9])?$', { unicode: false }),
+});
+
+const SHA256_HEX = anchoredPattern('^[0-9a-f]{64}$', { unicode: false });
+
+/** A SHA-256 digest as 64 lower-case hexadecimal digits. */
+export function sha256Hex(): z.ZodString {
+  return text({ pattern: SHA256_HEX });
+}
+
+/** An e-mail address as a request carries it: trimmed, at most 320 characters, then the format. */
+export function requestEmail(): z.ZodString {
+  return text({ trim: true, max: 320 }).check(email());
+}
+
+/** Refuses a parsed request that holds none of its optional keys, with the generic text at the request itself. */
+export function atLeastOneKey<T extends z.ZodObject>(schema: T): T {
+  // Counted after the parse: an absent optional key stays absent, a null one is present.
+  return schema.refine((value) => Object.keys(value).length > 0);
+}
+
+/** Refuses a list with two entries that are equal once `identity` has been applied, with the generic text at the list. */
+export function pairwiseDifferent<T extends z.ZodArray<z.ZodType<string>>>(
+  schema: T,
+  identity: (entry: string) => string = (entry) => entry,
+): T {
+  return schema.refine((entries) => new Set(entries.map(identity)).size === entries.length);
+}
+
+/** Folds ASCII letters to lower case and leaves every other character as it is. */
+export function foldAsciiCase(value: string): string {
+  return value.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
