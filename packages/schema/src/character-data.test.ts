@@ -1,10 +1,8 @@
-import { conformanceTable, fails, gives, jsonWith } from './conformance-table.ts';
+import { conformanceTable, fails, field, gives, jsonWith } from './conformance-table.ts';
 import { CharacterProfileDataSchema as Character } from './character-data.ts';
 import { GENERIC_TEXTS as T } from './parse.ts';
 import { CharacterOutfitSchema, CharacterSkinActivationSchema, CharacterVisualSetSchema } from './visual-layers.ts';
 
-type Picked = Record<string, unknown>;
-const at = (key: string) => (v: Picked) => v[key];
 
 conformanceTable('character data and picture sets', [
   [
@@ -31,11 +29,11 @@ conformanceTable('character data and picture sets', [
       forcedEvents: [],
     }),
   ],
-  ['an age in years', Character, { age: 17 }, gives(17, at('age'))],
-  ['an age in words', Character, { age: 'ageless' }, gives('ageless', at('age'))],
+  ['an age in years', Character, { age: 17 }, gives(17, field('age'))],
+  ['an age in words', Character, { age: 'ageless' }, gives('ageless', field('age'))],
   ['an age of null', Character, { age: null }, fails(['age', T.noForm])],
   ['a relationship keyed by no id', Character, { relationships: { '-bob': 'friend' } }, fails(['relationships.-bob', T.badKey])],
-  ['a relationship keyed "constructor"', Character, { relationships: { constructor: 'rival' } }, gives({ constructor: 'rival' }, at('relationships'))],
+  ['a relationship keyed "constructor"', Character, { relationships: { constructor: 'rival' } }, gives({ constructor: 'rival' }, field('relationships'))],
   ['a relationship keyed "__proto__"', Character, { relationships: jsonWith({}, '__proto__', 'x') }, fails(['relationships.__proto__', T.badKey])],
   ['names keyed "__proto__" stay own keys', Character, { names: jsonWith({}, '__proto__', { nominative: 'Ann' }) }, gives(['__proto__'], (v: { names: object }) => Object.keys(v.names))],
   ['a declined name that is a number', Character, { names: { en: { nominative: 1 } } }, fails(['names.en.nominative', T.wrongType('a text', 'a number')])],
@@ -50,5 +48,5 @@ conformanceTable('character data and picture sets', [
     { id: 'casual' },
     gives({ id: 'casual', title: '', image: '', layers: [], locations: [], describes: '' }),
   ],
-  ['an outfit without slots', CharacterOutfitSchema, { id: 'casual' }, gives({}, at('slots'))],
+  ['an outfit without slots', CharacterOutfitSchema, { id: 'casual' }, gives({}, field('slots'))],
 ]);

@@ -23,6 +23,11 @@ export function gives<T>(value: unknown, select?: (parsed: T) => unknown): Outco
   return select === undefined ? { value } : { value, select: select as (value: never) => unknown };
 }
 
+/** A selector of one field of the parsed value. */
+export function field(key: string): (parsed: Record<string, unknown>) => unknown {
+  return (parsed) => parsed[key];
+}
+
 /** A JSON object with the given own keys, as the JSON reader builds it (a literal "__proto__" key would set the prototype). */
 export function jsonWith(entries: Record<string, unknown>, hostileKey: string, value: unknown): Record<string, unknown> {
   return { ...entries, ...(JSON.parse(JSON.stringify({ [hostileKey]: value })) as Record<string, unknown>) };

@@ -138,3 +138,20 @@ export {
   MapPositionSchema,
 } from './location-data.ts';
 export { CharacterProfileDataSchema } from './character-data.ts';
+export {
+  StatModifierSchema,
+  StatOperationSchema,
+  StatRoundingSchema,
+  StatStageSchema,
+  type StatModifier,
+} from './stat-modifiers.ts';
+export {
+  HERO_TEXTS,
+  HeroAttributeSchema,
+  HeroBarSchema,
+  HeroBodySizeRangeSchema,
+  HeroBodySizeRuleSchema,
+  HeroDataSchema,
+  HeroNeedSchema,
+  type HeroData,
+} from './hero.ts';
