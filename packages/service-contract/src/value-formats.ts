@@ -4,13 +4,18 @@
 import { z } from 'zod';
 import { anchoredPattern, email, text } from '@quillmere/schema';
 
+/**
+ * Lower-case ASCII letters, digits, "_", "." and "-", a letter or digit at both ends (handles and
+ * project slugs). The inner group is optional, so a one-character text fails only a length bound.
+ */
+export const LOWER_NAME_PATTERN = anchoredPattern('^[a-z0-9](?:[a-z0-9_.-]*[a-z0-9])?$', { unicode: false });
+
 /** A public handle: trimmed, 3..32 lower-case ASCII letters, digits, "_", "." and "-", a letter or digit at both ends; upper case is refused, never folded. */
 export const AccountHandleSchema = text({
   trim: true,
   min: 3,
   max: 32,
-  // The inner group is optional so that a one-character handle is refused for its length alone.
-  pattern: anchoredPattern('^[a-z0-9](?:[a-z0-9_.-]*[a-z0-9])?$', { unicode: false }),
+  pattern: LOWER_NAME_PATTERN,
 });
 
 const SHA256_HEX = anchoredPattern('^[0-9a-f]{64}$', { unicode: false });
