@@ -1,0 +1,204 @@
+// Game archive import figures, each case in a fresh child process so that its peak memory is its own:
+// a 512 MiB game archive of 5000 entries against a floor measured in the same process over the same
+// entry ranges (one CRC-32 pass, one SHA-256 pass and one copy), with the time of the reader, the
+// inspection and the hash beside it; and the pathological sniff case, a small valid game plus 15
+// undeclared 32 MiB `[{},{},…]` files, against one SHA-256 pass over the archive. The longest
+// synchronous block is the largest gap between ticks of a 1 ms timer while the import runs.
+// Run: node --expose-gc --import tsx scripts/bench/mod-import.ts (works without --expose-gc too)
+import { spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import * as zlib from 'node:zlib';
+import { hashPackage, inspectArchive } from '../../packages/package-service/src/index.ts';
+import { MAX_FILE_BYTES, MAX_TOTAL_BYTES, StudioModImportError, importSelectedFreeGameArchive, readModArchive } from '../../apps/studio/src/index.ts';
+import { COVER_PNG, gameContent, jsonBytes, modManifest } from '../../apps/studio/src/test-support/game-fixtures.ts';
+import { writeZip, type ZipEntryModel } from '../../apps/studio/src/test-support/zip-writer.ts';
+
+const ROUNDS = 3;
+const GOAL = 3;
+const MiB = 1024 * 1024;
+const expected = { gameId: 'anna.inn', releaseId: '1.0.0' };
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
+interface Case {
+  label: string;
+  build: () => Uint8Array;
+  /** Whether the import accepts the archive (the sniff case is refused for its undeclared files). */
+  accepted: boolean;
+  /** The floor: what no import of these bytes can avoid. */
+  floor: (archive: Uint8Array) => void;
+  floorLabel: string;
+}
+
+/** The byte ranges of the entries, read from the archive's own directory. */
+function entryRanges(bytes: Uint8Array): Array<[number, number]> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const end = bytes.length - 22;
+  let cursor = view.getUint32(end + 16, true);
+  const ranges: Array<[number, number]> = [];
+  for (let index = view.getUint16(end + 10, true); index > 0; index -= 1) {
+    const local = view.getUint32(cursor + 42, true);
+    const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
+    ranges.push([start, start + view.getUint32(cursor + 24, true)]);
+    cursor += 46 + view.getUint16(cursor + 28, true) + view.getUint16(cursor + 30, true) + view.getUint16(cursor + 32, true);
+  }
+  return ranges;
+}
+
+/** A game whose manifest declares every image, filled with images up to the archive limit. */
+function largeGame(): Uint8Array {
+  const images = 4998;
+  const names = Array.from({ length: images }, (_, index) => `art/images/${String(index).padStart(4, '0')}.png`);
+  // The headers, names and manifest take about 1 MiB; the images share the rest.
+  const imageBytes = Math.floor((MAX_TOTAL_BYTES - 1.5 * MiB) / images);
+  const image = new Uint8Array(imageBytes);
+  image.set(randomBytes(imageBytes));
+  image.set(COVER_PNG);
+  const manifest = modManifest({
+    assets: [{ path: 'story.quil.json', kind: 'data', maxBytes: 2097152 }, ...names.map((path) => ({ path, kind: 'image', maxBytes: imageBytes }))],
+  });
+  const entries: ZipEntryModel[] = [
+    { name: 'manifest.json', data: jsonBytes(manifest) },
+    { name: 'story.quil.json', data: jsonBytes(gameContent()) },
+    ...names.map((name) => ({ name, data: image })),
+  ];
+  return writeZip({ entries });
+}
+
+/** A small valid game with 15 undeclared files of `[{},{},…]` just under 32 MiB each. */
+function sniffGame(): Uint8Array {
+  const size = MAX_FILE_BYTES - 64;
+  const objects = new Uint8Array(Buffer.from(`[${'{},'.repeat(Math.floor((size - 3) / 3))}{}]`, 'latin1'));
+  const entries: ZipEntryModel[] = [
+    { name: 'manifest.json', data: jsonBytes(modManifest({ assets: [{ path: 'story.quil.json', kind: 'data', maxBytes: 2097152 }] })) },
+    { name: 'story.quil.json', data: jsonBytes(gameContent()) },
+    ...Array.from({ length: 15 }, (_, index) => ({ name: `data/pad-${index}.json`, data: objects })),
+  ];
+  return writeZip({ entries });
+}
+
+const cases: Record<string, Case> = {
+  large: {
+    label: '5000 entries, 512 MiB',
+    build: largeGame,
+    accepted: true,
+    floorLabel: 'CRC-32 + SHA-256 + one copy of the entries',
+    floor: (archive) => {
+      const hash = createHash('sha256');
+      for (const [start, end] of entryRanges(archive)) {
+        const part = archive.subarray(start, end);
+        zlib.crc32(part);
+        hash.update(part);
+        part.slice();
+      }
+      hash.digest();
+    },
+  },
+  sniff: {
+    label: 'small game + 15 undeclared 32 MiB [{},{},...] files',
+    build: sniffGame,
+    accepted: false,
+    floorLabel: 'one SHA-256 pass over the archive',
+    floor: (archive) => createHash('sha256').update(archive).digest(),
+  },
+};
+
+function best(task: () => unknown): number {
+  let fastest = Infinity;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    gc();
+    const start = performance.now();
+    task();
+    fastest = Math.min(fastest, performance.now() - start);
+  }
+  return fastest;
+}
+
+/** One import, timed, with the longest stretch in which the event loop could not run. */
+async function timedImport(archive: Uint8Array, accepted: boolean): Promise<{ ms: number; longestBlockMs: number }> {
+  let last = performance.now();
+  let longest = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  const start = performance.now();
+  last = start;
+  try {
+    await importSelectedFreeGameArchive({ name: 'game.quilmod', size: archive.length, read: async () => archive }, expected);
+    if (!accepted) throw new Error('the sniff case was accepted');
+  } catch (error) {
+    if (accepted || !(error instanceof StudioModImportError)) throw error;
+  }
+  const ms = performance.now() - start;
+  // The last stretch ends with the import, not with the next tick.
+  longest = Math.max(longest, performance.now() - last);
+  clearInterval(ticker);
+  return { ms, longestBlockMs: longest };
+}
+
+async function measure(name: string): Promise<Record<string, number | string>> {
+  const item = cases[name]!;
+  const archive = item.build();
+  gc();
+  const rssBefore = process.memoryUsage().rss;
+  const first = await timedImport(archive, item.accepted);
+  const peakRss = process.resourceUsage().maxRSS * 1024;
+  let importMs = first.ms;
+  let longestBlockMs = first.longestBlockMs;
+  for (let round = 1; round < ROUNDS; round += 1) {
+    gc();
+    const next = await timedImport(archive, item.accepted);
+    importMs = Math.min(importMs, next.ms);
+    longestBlockMs = Math.min(longestBlockMs, next.longestBlockMs);
+  }
+  const floorMs = best(() => item.floor(archive));
+  const figures: Record<string, number | string> = {
+    name,
+    archiveMiB: archive.length / MiB,
+    importMs,
+    longestBlockMs,
+    floorMs,
+    rssBeforeMiB: rssBefore / MiB,
+    peakRssMiB: peakRss / MiB,
+  };
+  if (item.accepted) {
+    // Where the time goes: the reader, then the pipeline's inspection (sniffing included) and its hash.
+    const entries = readModArchive(archive);
+    figures.readerMs = best(() => readModArchive(archive));
+    const archiveEntries = entries.map((entry) => ({ path: entry.name, kind: 'file' as const, bytes: entry.bytes }));
+    figures.inspectMs = best(() => inspectArchive(archiveEntries));
+    figures.hashMs = best(() => hashPackage(archiveEntries.map((entry) => ({ path: entry.path, bytes: entry.bytes }))));
+  }
+  return figures;
+}
+
+async function main(): Promise<void> {
+  const child = process.argv.indexOf('--case');
+  if (child >= 0) {
+    process.stdout.write(`${JSON.stringify(await measure(process.argv[child + 1]!))}\n`);
+    return;
+  }
+  console.log(`Game archive import (best of ${ROUNDS}; each case in its own process)`);
+  for (const [name, item] of Object.entries(cases)) {
+    const result = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', import.meta.filename, '--case', name], {
+      encoding: 'utf8',
+      maxBuffer: 1024 * 1024,
+    });
+    if (result.status !== 0) throw new Error(`case ${name} failed: ${result.stderr}`);
+    const f = JSON.parse(result.stdout.trim().split('\n').pop()!) as Record<string, number>;
+    const ratio = f.importMs! / f.floorMs!;
+    const lines = [
+      `  ${item.label} (${f.archiveMiB!.toFixed(0)} MiB): import ${f.importMs!.toFixed(0)} ms ` +
+        `(${(f.archiveMiB! / (f.importMs! / 1000)).toFixed(0)} MiB/s), longest synchronous block ${f.longestBlockMs!.toFixed(0)} ms`,
+      `    floor (${item.floorLabel}) ${f.floorMs!.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (goal <= ${GOAL})${ratio > GOAL ? '  ABOVE GOAL' : ''}`,
+      `    peak RSS ${f.peakRssMiB!.toFixed(0)} MiB (${f.rssBeforeMiB!.toFixed(0)} MiB with the archive built, before the import)`,
+    ];
+    if (f.readerMs !== undefined) {
+      lines.push(`    of which, measured alone: reader ${f.readerMs.toFixed(0)} ms, inspection ${f.inspectMs!.toFixed(0)} ms, hash ${f.hashMs!.toFixed(0)} ms`);
+    }
+    console.log(lines.join('\n'));
+  }
+}
+
+await main();
