@@ -13,6 +13,7 @@ import {
   RENDERER_PROBE,
   TRAY_GUID,
   chooseProfile,
+  claimDesktopInstance,
   classifyLink,
   createCommunityWindowOpenHandler,
   createMainWindowFactory,
@@ -324,6 +325,76 @@ describe('first run', () => {
       assert.deepEqual(entries, ['profile-location.json']);
     });
   });
+});
+
+describe('single-instance claim', () => {
+  const appData = 'C:\\Users\\u\\AppData\\Roaming';
+  const runtimeFolder = `${appData}\\quillmere-desktop-runtime`;
+  const cases: Array<{
+    name: string;
+    updateRequested?: boolean;
+    portable?: boolean;
+    claim?: () => boolean;
+    expect: { answer: boolean | string; effects: string[] };
+  }> = [
+    {
+      name: 'an installed claim is made under the runtime name and folder, then both are restored',
+      claim: () => false,
+      expect: {
+        answer: false,
+        effects: [
+          'setName quillmere-desktop-runtime',
+          `setPath userData ${runtimeFolder}`,
+          `lock quillmere-desktop-runtime ${runtimeFolder} {"quillmereArguments":["--open-protected-game","tale"]} -> false`,
+          'setName Quillmere',
+          'setPath userData D:\\Copy\\Quillmere-data',
+        ],
+      },
+    },
+    {
+      name: 'a claim that throws still restores both',
+      claim: () => {
+        throw new Error('lock failed');
+      },
+      expect: {
+        answer: 'lock failed',
+        effects: [
+          'setName quillmere-desktop-runtime',
+          `setPath userData ${runtimeFolder}`,
+          'setName Quillmere',
+          'setPath userData D:\\Copy\\Quillmere-data',
+        ],
+      },
+    },
+    {
+      name: 'a portable claim is made under the current name and the real path of the current library',
+      portable: true,
+      expect: {
+        answer: true,
+        effects: [
+          'setPath userData D:\\copy\\Quillmere-data',
+          'lock Quillmere D:\\copy\\Quillmere-data {"quillmereArguments":["--open-protected-game","tale"]} -> true',
+        ],
+      },
+    },
+    { name: 'update mode makes no claim and counts as primary', updateRequested: true, claim: () => false, expect: { answer: true, effects: [] } },
+  ];
+  for (const testCase of cases) {
+    it(testCase.name, async () => {
+      const shell = createFakeShell({
+        pathModule: path.win32,
+        commandLine: ['C:\\Q\\Quillmere.exe', '--open-protected-game', 'tale'],
+        paths: { appData, userData: 'D:\\Copy\\Quillmere-data' },
+        ...(testCase.claim === undefined ? {} : { singleInstance: testCase.claim }),
+      });
+      // Another spelling of the same folder, as a case-insensitive file system reports it.
+      const realpath = async (value: string) => value.replace('\\Copy\\', '\\copy\\');
+      const answer = await claimDesktopInstance(shell.app, testCase.updateRequested, testCase.portable, {
+        dependencies: { realpath, pathModule: path.win32 },
+      }).catch((error: Error) => error.message);
+      assert.deepEqual({ answer, effects: shell.effects }, testCase.expect);
+    });
+  }
 });
 
 describe('portable library', () => {

@@ -63,6 +63,8 @@ function isNotFound(error: unknown): boolean {
 
 export interface ClaimDependencies {
   realpath: (path: string) => Promise<string>;
+  /** The platform's path rules; the host's by default. */
+  pathModule?: PlatformPath;
 }
 
 const defaultClaimDependencies: ClaimDependencies = { realpath: (value) => fsp.realpath(value) };
@@ -95,7 +97,8 @@ export async function claimDesktopInstance(
   const directory = app.getPath('userData');
   try {
     app.setName(APPLICATION_NAME);
-    app.setPath('userData', path.join(app.getPath('appData'), APPLICATION_NAME));
+    const pathModule = options.dependencies?.pathModule ?? path;
+    app.setPath('userData', pathModule.join(app.getPath('appData'), APPLICATION_NAME));
     return await app.requestSingleInstanceLock(record, lockOptions);
   } finally {
     app.setName(name);
