@@ -207,3 +207,13 @@ test('rejectionMessages writes the stage, the path when there is one, and the me
     ['signature · dir: m1', 'manifest: m2', 'install: m3'],
   );
 });
+
+test('a failure to read bytes passes unchanged, and malformed calls are refused as misuse', async () => {
+  const gone = new Error('disk gone');
+  const failing = { ...selectedFile('g.quilmod', gameArchive()), read: () => Promise.reject(gone) };
+  await assert.rejects(importSelectedFreeGameArchive(failing, expected), (error) => error === gone);
+  const files = [...selectedOf(gameFiles()).slice(0, 2), { ...selectedFile('art/cover.png', COVER_PNG), read: () => Promise.reject(gone) }];
+  await assert.rejects(importSelectedModFiles(files, expected), (error) => error === gone);
+  await assert.rejects(importSelectedModFiles([selectedFile('a.png', COVER_PNG, { size: -1 })], expected), TypeError);
+  await assert.rejects(importSelectedModFiles(selectedOf(gameFiles()), { gameId: 'anna.inn' } as never), TypeError);
+});

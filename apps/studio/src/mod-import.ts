@@ -104,6 +104,19 @@ export function relativePaths(files: readonly Pick<SelectedModFile, 'name' | 're
   return paths.every((path) => path.startsWith(top)) ? paths.map((path) => path.slice(top.length)) : paths;
 }
 
+/** Throws a TypeError unless the file is a name, a whole size in bytes and a way to read it. */
+function assertSelectedFile(file: SelectedModFile): void {
+  if (
+    typeof file?.name !== 'string' ||
+    !Number.isSafeInteger(file.size) ||
+    file.size < 0 ||
+    typeof file.read !== 'function' ||
+    (file.relativePath !== undefined && typeof file.relativePath !== 'string')
+  ) {
+    throw new TypeError('A selected mod file needs a name, a whole size in bytes and a read function.');
+  }
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -137,6 +150,10 @@ function readJson(bytes: Uint8Array): { ok: true; value: unknown } | { ok: false
  * that fails; a failure to read a file's bytes or of the store outside its staged write passes unchanged.
  */
 export async function importSelectedModFiles(selected: readonly SelectedModFile[], expectedIdentity: ReleaseIdentity): Promise<ImportedMod> {
+  selected.forEach(assertSelectedFile);
+  if (typeof expectedIdentity?.gameId !== 'string' || typeof expectedIdentity.releaseId !== 'string') {
+    throw new TypeError('The expected release needs a gameId and a releaseId.');
+  }
   // 5.-6. The number of files.
   if (selected.length === 0) failModImport(MOD_IMPORT_TEXTS.empty);
   if (selected.length > DEFAULT_IMPORT_LIMITS.maxFiles) failModImport(MOD_IMPORT_TEXTS.tooManyFiles(selected.length));
@@ -163,7 +180,11 @@ export async function importSelectedModFiles(selected: readonly SelectedModFile[
 
   // 10.-11. The bytes, and the manifest as strict UTF-8 JSON.
   const contents: Uint8Array[] = [];
-  for (const file of selected) contents.push(await file.read());
+  for (const file of selected) {
+    const bytes = await file.read();
+    if (!(bytes instanceof Uint8Array)) throw new TypeError(`Reading ${JSON.stringify(file.name)} gave no bytes.`);
+    contents.push(bytes);
+  }
   const manifestJson = readJson(contents[manifestIndex]!);
   if (!manifestJson.ok) failModImport(MOD_IMPORT_TEXTS.manifestJson);
 
@@ -223,6 +244,7 @@ export async function importSelectedModFiles(selected: readonly SelectedModFile[
  */
 export async function importGameArchiveBytes(file: SelectedModFile, source: ModImportSource, expectedIdentity: ReleaseIdentity): Promise<ImportedMod> {
   if (source !== 'local-unverified') throw new TypeError(`Unknown mod import source: ${String(source)}.`);
+  assertSelectedFile(file);
   if (!file.name.toLowerCase().endsWith('.quilmod')) failModImport(MOD_IMPORT_TEXTS.extension);
   if (file.size > MAX_TOTAL_BYTES) failModImport(MOD_IMPORT_TEXTS.archiveTooLarge);
   const bytes = await file.read();
