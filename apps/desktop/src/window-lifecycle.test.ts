@@ -526,17 +526,23 @@ describe('window lifecycle', () => {
     assert.equal(describeMenu(setup({ locale: 'RU' }).shell.trays[0]!.menu), 'Open Quillmere|-|Exit');
   });
 
-  for (const [name, options] of [
-    ['the self-check, which has no tray', { smoke: true }],
-    ['a host without a tray', { tray: 'none' }],
-    ['a tray the host refuses to create', { tray: 'throws' }],
+  for (const [name, options, exitCode] of [
+    // The self-check ends there too, and a check whose window was lost before its verdict has failed.
+    ['the self-check, which has no tray', { smoke: true }, 1],
+    ['a host without a tray', { tray: 'none' }, 0],
+    ['a tray the host refuses to create', { tray: 'throws' }, 0],
   ] as const) {
     it(`closes the window for real in ${name}`, () => {
       const { shell, createWindow } = setup(options);
       const window = createWindow();
-      window.close();
+      try {
+        window.close();
+      } catch (error) {
+        if (!isFakeShellExit(error)) throw error;
+      }
       assert.equal(window.isDestroyed(), true);
       assert.equal(shell.trays.filter((tray) => tray !== undefined).length, 0);
+      assert.equal(shell.exitCode, exitCode);
     });
   }
 
@@ -619,6 +625,8 @@ describe('window self-check', () => {
     event?: (window: FakeWindow) => void;
   }) => {
     const shell = createFakeShell({ ready: true, version: '1.4.0', workingDirectory: '/work' });
+    // As start-up does in the self-check: the last window closing quits.
+    shell.app.on('window-all-closed', () => shell.app.quit());
     const writes: string[] = [];
     const sleeps: number[] = [];
     let calls = 0;
@@ -703,6 +711,24 @@ describe('window self-check', () => {
       },
     });
     assert.equal(outcome.exitCode, 1);
+  });
+
+  it('fails when the window is lost before its verdict, never passing through the quit', async () => {
+    const lostDuringProbes = (w: FakeWindow) => {
+      w.page.evaluator = () => {
+        w.close();
+        return probe(true);
+      };
+      w.page.emit('did-finish-load');
+    };
+    const cases: Array<[string, string | undefined, (window: FakeWindow) => void]> = [
+      ['before the first load', undefined, (w) => w.close()],
+      ['before the first load, with a report asked for', '/r.json', (w) => w.close()],
+      ['during the probes', '/r.json', lostDuringProbes],
+    ];
+    for (const [name, reportPath, event] of cases) {
+      assert.equal((await run({ event, ...(reportPath === undefined ? {} : { reportPath }) })).exitCode, 1, name);
+    }
   });
 
   it('fails on the first main-frame load failure only', async () => {

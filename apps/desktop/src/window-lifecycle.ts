@@ -604,6 +604,7 @@ export function createMainWindowFactory(dependencies: MainWindowDependencies): (
 
   function armSelfCheck(window: ShellWindow): void {
     let settled = false;
+    const verdict = { given: false };
     window.page.on('did-fail-load', (errorCode, _description, _url, isMainFrame) => {
       // Only the main frame's first load counts; an abort is the renderer moving on before it finished.
       if (settled || !isMainFrame || errorCode === ERR_ABORTED) return;
@@ -614,13 +615,19 @@ export function createMainWindowFactory(dependencies: MainWindowDependencies): (
       if (settled) return;
       settled = true;
       // `judge` answers every failure itself and ends in an exit; a host's exit may surface as a rejection.
-      judge(window).catch(() => undefined);
+      judge(window, verdict).catch(() => undefined);
+    });
+    // A window lost before the verdict (a crashed browser, a closed page) ends the check without the quit that
+    // follows the last window, which would exit with 0 having checked nothing.
+    window.on('closed', () => {
+      if (!verdict.given) shell.app.exit(1);
     });
   }
 
-  async function judge(window: ShellWindow): Promise<void> {
+  async function judge(window: ShellWindow, verdict: { given: boolean }): Promise<void> {
     const reportPath = dependencies.smokeReportPath;
     if (reportPath === undefined || reportPath === '') {
+      verdict.given = true;
       shell.app.quit();
       return;
     }
@@ -647,6 +654,7 @@ export function createMainWindowFactory(dependencies: MainWindowDependencies): (
       await writeFile(target, JSON.stringify({ error: String(error) })).catch(() => undefined);
       code = 1;
     }
+    verdict.given = true;
     shell.app.exit(code);
   }
 }
