@@ -155,3 +155,33 @@ export {
   HeroNeedSchema,
   type HeroData,
 } from './hero.ts';
+export {
+  ActionStepSchema,
+  ActionsSystemSettingsSchema,
+  GameActionSchema,
+  HolidaySchema,
+  MapSystemSettingsSchema,
+  StatusEffectSchema,
+  StatusEffectStageSchema,
+  StatusEffectThresholdSchema,
+  StatusEffectTriggerSchema,
+  StatusSystemSettingsSchema,
+  TimePeriodSchema,
+  TimeSystemSettingsSchema,
+} from './world-simulation.ts';
+export {
+  BackpackSchema,
+  EquipmentSlotSchema,
+  EquipmentSystemSettingsSchema,
+  InventorySystemSettingsSchema,
+  InventoryTypeSchema,
+  ItemDataSchema,
+  ItemFilterSchema,
+  ItemPriceSchema,
+  ItemTaxonomySchema,
+  ShopSchema,
+  TaxonomyTermSchema,
+  type ItemData,
+} from './items.ts';
+export { AccessPolicySchema, AccessRuleSchema, AccessSystemSettingsSchema } from './access.ts';
+export { EconomyJobSchema, EconomyLoanSchema, EconomySystemSettingsSchema } from './economy.ts';
