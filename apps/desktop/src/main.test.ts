@@ -264,6 +264,17 @@ describe('start-up', () => {
       expect: { exitCode: 1, boxes: [] },
     },
     {
+      name: 'a claim that cannot be made stops start-up with 1',
+      options: () => ({
+        shell: {
+          singleInstance: () => {
+            throw new Error('The single-instance folder is not private to this user.');
+          },
+        },
+      }),
+      expect: { exitCode: 1, boxes: ['errorBox Quillmere: The single-instance folder is not private to this user.'] },
+    },
+    {
       name: 'a second instance quits with 0',
       options: () => ({ shell: { singleInstance: false } }),
       expect: { exitCode: 0, boxes: [] },

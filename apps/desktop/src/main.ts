@@ -252,12 +252,19 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
   }
 
   // Step 6: the claim. A self-check that loses it must fail, and hands nothing to the running instance.
-  const primaryInstance = await claimDesktopInstance(
-    app,
-    configuration.updateRequested,
-    configuration.portableRoot !== undefined,
-    { forward: !smoke, dependencies: { realpath: dependencies.profile.fs.realpath } },
-  );
+  let primaryInstance: boolean;
+  try {
+    primaryInstance = await claimDesktopInstance(
+      app,
+      configuration.updateRequested,
+      configuration.portableRoot !== undefined,
+      { forward: !smoke, dependencies: { realpath: dependencies.profile.fs.realpath, pathModule } },
+    );
+  } catch (error) {
+    // A claim that cannot be made (an unsafe lock folder) must not start a second writer of the library.
+    return stopEarly(error);
+  }
+
 
   // Step 7: resolve the library location (update mode too).
   if (primaryInstance && configuration.explicitProfile === undefined) {
