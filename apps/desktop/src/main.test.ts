@@ -264,6 +264,11 @@ describe('start-up', () => {
       expect: { exitCode: 1, boxes: [] },
     },
     {
+      name: 'a cancelled library choice fails the window self-check, which checked nothing',
+      options: () => ({ env: { QUILLMERE_DESKTOP_SMOKE: '1' }, shell: { messageBoxAnswers: [2] } }),
+      expect: { exitCode: 1, boxes: [] },
+    },
+    {
       name: 'a claim that cannot be made stops start-up with 1',
       options: () => ({
         shell: {
@@ -342,13 +347,13 @@ describe('start-up', () => {
     });
   });
 
-  it('leaves nothing behind for a portable executable at a file-system root', async () => {
-    await withRoot(async (root) => {
+  it('leaves nothing behind for a portable executable at a file-system root, and says so in the self-check too', async () => {
+    for (const env of [{}, { QUILLMERE_DESKTOP_SMOKE: '1' }]) await withRoot(async (root) => {
       const created: string[] = [];
       const shell = createFakeShell({ packaged: true, executablePath: '/Quillmere', commandLine: ['/Quillmere'] });
       const running = runDesktopProcess({
           shell,
-          env: {},
+          env,
           platform: 'linux',
           appFolder: root,
           exists: (file) => file === '/portable-mode.json',
@@ -368,7 +373,7 @@ describe('start-up', () => {
         1,
         [],
         [`errorBox Quillmere: ${PROFILE_ERRORS.portableInvalid}`],
-      ]);
+      ], JSON.stringify(env));
     });
   });
 

@@ -233,13 +233,20 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
   }
   const { smoke } = configuration;
 
+  // A library that cannot be resolved is told in its own box, in the window self-check too.
+  const failResolution = async (error: unknown): Promise<never> => {
+    await app.whenReady();
+    shell.dialogs.showErrorBox(STARTUP_TEXTS.libraryTitle, messageOf(error, STARTUP_TEXTS.libraryFallback));
+    return exit(1);
+  };
+
   // Step 3: the library directory of an explicit profile or a portable installation.
   if (configuration.explicitProfile !== undefined) {
     app.setPath('userData', pathModule.resolve(app.workingDirectory, configuration.explicitProfile));
   } else if (configuration.portableRoot !== undefined) {
     // Judge the root before creating anything in it, so a refused root leaves nothing behind.
     if (!isAbsoluteNonRoot(configuration.portableRoot, pathModule)) {
-      return stopEarly(new Error(PROFILE_ERRORS.portableInvalid));
+      return failResolution(new Error(PROFILE_ERRORS.portableInvalid));
     }
     const folder = pathModule.join(configuration.portableRoot, PORTABLE_DATA_FOLDER);
     try {
@@ -265,7 +272,6 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
     return stopEarly(error);
   }
 
-
   // Step 7: resolve the library location (update mode too).
   if (primaryInstance && configuration.explicitProfile === undefined) {
     try {
@@ -281,10 +287,9 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
       app.setPath('userData', directory);
       app.setPath('sessionData', directory);
     } catch (error) {
-      if ((error as { code?: unknown } | undefined)?.code === LIBRARY_SELECTION_CANCELLED) return exit(0);
-      await app.whenReady();
-      shell.dialogs.showErrorBox(STARTUP_TEXTS.libraryTitle, messageOf(error, STARTUP_TEXTS.libraryFallback));
-      return exit(1);
+      // A cancel is the user's answer; in the self-check nobody answers, and a check that never ran has failed.
+      if ((error as { code?: unknown } | undefined)?.code === LIBRARY_SELECTION_CANCELLED) return exit(smoke ? 1 : 0);
+      return failResolution(error);
     }
   }
 
