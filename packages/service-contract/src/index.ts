@@ -151,3 +151,19 @@ export {
   RewardSelectionSchema,
 } from './profile-rewards.ts';
 export { NewsTextSchema, PlatformNewsInputSchema, PlatformNewsSchema } from './platform-news.ts';
+export {
+  AccountBlockStateResponseSchema,
+  AccountBlockStateSchema,
+  AccountNotificationKindSchema,
+  AccountNotificationListResponseSchema,
+  AccountNotificationPreferenceListResponseSchema,
+  AccountNotificationPreferenceResponseSchema,
+  AccountNotificationPreferenceSchema,
+  AccountNotificationResponseSchema,
+  AccountNotificationSchema,
+  BlockedAccountListResponseSchema,
+  BlockedAccountSchema,
+  SetAccountBlockRequestSchema,
+  SetAccountNotificationPreferenceRequestSchema,
+} from './account-notifications.ts';
+export { ACCOUNT_EXPORT_FORMAT, AccountDataExportResponseSchema, AccountDataExportSchema } from './account-export.ts';
