@@ -185,3 +185,20 @@ export {
 } from './items.ts';
 export { AccessPolicySchema, AccessRuleSchema, AccessSystemSettingsSchema } from './access.ts';
 export { EconomyJobSchema, EconomyLoanSchema, EconomySystemSettingsSchema } from './economy.ts';
+export { SurfaceActionSchema, SurfaceBlockSchema, SurfaceSchema, SurfacesSystemSettingsSchema } from './start-screens.ts';
+export { DERIVED_RULE_TEXTS, DerivedRuleSchema, RulesSystemSettingsSchema } from './derived-rules.ts';
+export {
+  CharacterScheduleSchema,
+  ScheduleActivitySchema,
+  ScheduleOptionSchema,
+  SchedulePlacementSchema,
+  SchedulesSystemSettingsSchema,
+} from './schedules.ts';
+export { BookContentsCategorySchema, BookContentsEntrySchema, BookContentsSystemSettingsSchema } from './book-contents.ts';
+export {
+  IconsSystemSettingsSchema,
+  LanguagesSystemSettingsSchema,
+  LinksSystemSettingsSchema,
+  NexusSystemSettingsSchema,
+  SavesSystemSettingsSchema,
+} from './shell-settings.ts';
