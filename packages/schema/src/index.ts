@@ -202,3 +202,6 @@ export {
   NexusSystemSettingsSchema,
   SavesSystemSettingsSchema,
 } from './shell-settings.ts';
+export { StatDefinitionSchema, StatGroupSchema, StatMaxSchema, StatsSystemSettingsSchema } from './stat-settings.ts';
+export { ConditionValueSchema, PlayerConditionSettingsSchema } from './player-condition.ts';
+export { AudioSystemSettingsSchema } from './audio-settings.ts';
