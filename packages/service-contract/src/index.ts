@@ -167,3 +167,38 @@ export {
   SetAccountNotificationPreferenceRequestSchema,
 } from './account-notifications.ts';
 export { ACCOUNT_EXPORT_FORMAT, AccountDataExportResponseSchema, AccountDataExportSchema } from './account-export.ts';
+export {
+  ProductAnalyticsAcceptedResponseSchema,
+  ProductAnalyticsAcceptedSchema,
+  ProductAnalyticsAggregateResponseSchema,
+  ProductAnalyticsAggregateSchema,
+  ProductAnalyticsConsentSchema,
+  ProductAnalyticsEventKindSchema,
+  ProductAnalyticsEventSchema,
+  ProductAnalyticsPolicyResponseSchema,
+  ProductAnalyticsPolicySchema,
+  ProductAnalyticsRatingSchema,
+  ProductAnalyticsRetentionResponseSchema,
+  ProductAnalyticsRetentionSchema,
+  ProductAnalyticsSourceSchema,
+  RecordProductAnalyticsRequestSchema,
+} from './product-analytics.ts';
+// The usage record is shared with the local model gateway's result, so it is declared once there.
+export { AiUsageSchema } from '@quillmere/ai-contract';
+export {
+  AiBudgetStateResponseSchema,
+  AiBudgetStateSchema,
+  AiModelSchema,
+  AiNarrationRequestSchema,
+  AiNarrationResponseSchema,
+  AiNarrationSchema,
+  AiProviderSchema,
+  AiTurnAttemptStatusResponseSchema,
+  AiTurnAttemptStatusSchema,
+  AiTurnRejectionSchema,
+  AiTurnRequestSchema,
+  AiTurnResponseSchema,
+  AiTurnSchema,
+  HOSTED_AI_TEXTS,
+  TransientApiKeySchema,
+} from './hosted-ai.ts';
