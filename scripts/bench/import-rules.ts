@@ -27,6 +27,26 @@ function pathologicalFiles(): ArchiveEntry[] {
   return Array.from({ length: 16 }, (_, index) => ({ path: `data/${index}.json`, kind: 'file', bytes: one.slice() }));
 }
 
+// The same size of small containers in a random order, so that no item repeats the one before it: the
+// sniff's skipping of repeated items cannot help, and this is its byte-by-byte speed.
+function mixedFiles(): ArchiveEntry[] {
+  const pieces = ['{}', '[]', '{ }', '[ ]'];
+  let seed = 1;
+  const parts: string[] = [];
+  let size = 2;
+  let previous = -1;
+  while (size < 32 * MiB - 64) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    let pick = seed % pieces.length;
+    if (pick === previous) pick = (pick + 1) % pieces.length;
+    previous = pick;
+    parts.push(pieces[pick]!);
+    size += pieces[pick]!.length + 1;
+  }
+  const one = new Uint8Array(Buffer.from(`[${parts.join(',')}]`, 'latin1'));
+  return Array.from({ length: 16 }, (_, index) => ({ path: `data/${index}.json`, kind: 'file', bytes: one.slice() }));
+}
+
 function best(task: () => void): number {
   let fastest = Infinity;
   for (let round = 0; round < ROUNDS; round += 1) {
@@ -72,4 +92,5 @@ function parseFigure(): void {
 console.log('Import inspection (best of 3; floor = one SHA-256 pass over the same bytes)');
 report('5000 x 100 KiB PNG-signature files', pngFiles());
 report('16 x 32 MiB [{},{},...] files', pathologicalFiles());
+report('16 x 32 MiB of {} [] { } [ ] in random order (no repeats)', mixedFiles());
 parseFigure();

@@ -101,6 +101,31 @@ test('isJsonText agrees with decoding and JSON.parse on generated and mutated te
   assert.ok(agreed > 500, `enough valid texts (${agreed})`);
 });
 
+test('isJsonText skips repeated items only where they really repeat', () => {
+  // Repeats are skipped by comparison over doubling lengths: a defect in any copy, at any offset, must still
+  // be found, and the same verdict as JSON.parse given.
+  const items = ['{}', '1', '"ab"', '[1,[2]]', '{"a":{"b":[]}}', ' {} ', '"k":1'];
+  const defects = ['', '0', '}', ',', ' ', '"', '01', '{'];
+  let seed = 7;
+  const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+  for (const item of items) {
+    for (const count of [1, 2, 3, 7, 64, 1000]) {
+      for (const defect of defects) {
+        const body = Array.from({ length: count }, () => item).join(',');
+        const text0 = item.startsWith('"k"') ? `{${body}}` : `[${body}]`;
+        const at = 1 + Math.floor(next() * (text0.length - 1));
+        const text = defect === '' ? text0 : text0.slice(0, at) + defect + text0.slice(at);
+        const input = utf8(text);
+        assert.equal(isJsonText(input), parsesAsJson(input), `${item} x${count}, ${JSON.stringify(defect)} at ${at}`);
+      }
+    }
+  }
+  const long = utf8(`[${Array.from({ length: 200_000 }, () => '{}').join(',')}]`);
+  assert.equal(isJsonText(long), true);
+  long[long.length - 3] = 0x5d;
+  assert.equal(isJsonText(long), false);
+});
+
 test('isJsonText judges any nesting depth without a stack overflow', () => {
   const depth = 1_000_000;
   assert.equal(isJsonText(utf8('['.repeat(depth) + ']'.repeat(depth))), true);

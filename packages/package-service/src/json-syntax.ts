@@ -106,6 +106,38 @@ function skipLiteral(bytes: Uint8Array, start: number): number {
   return -1;
 }
 
+// Bulk data repeats itself, and so does the hostile `[{},{},…]`. Between two commas of one container the
+// parser neither reads nor changes the stack below that container, and it ends where it began (another item
+// due at the same depth). So when the bytes after a comma repeat the item that ended there, comma included,
+// they lead to the same state again and can be skipped; the repeat is proved by native comparison over
+// doubling lengths, which keeps the check linear and the verdict that of the byte loop.
+const SHORT_REPEAT = 32;
+const LONGEST_REPEAT = 1 << 20;
+
+/** The index after the copies of `bytes[start - period, start)` that follow `start` (at `start` if none). */
+function skipRepeats(view: Buffer, start: number, period: number): number {
+  const length = view.length;
+  if (start + period > length) return start;
+  // Most items differ from the one before; a few bytes tell, without a call into native code.
+  const probe = Math.min(period, SHORT_REPEAT);
+  for (let offset = 0; offset < probe; offset += 1) {
+    if (view[start + offset] !== view[start - period + offset]) return start;
+  }
+  if (probe < period && view.compare(view, start - period, start, start, start + period) !== 0) return start;
+  let at = start + period;
+  let block = period;
+  // The bytes before `at` are whole copies of the item, so any `block` of them is a whole number of copies.
+  while (block >= period) {
+    if (at + block <= length && view.compare(view, at - block, at, at, at + block) === 0) {
+      at += block;
+      if (block * 2 <= LONGEST_REPEAT && at - block * 2 >= start - period) block *= 2;
+    } else {
+      block = Math.floor(block / 2 / period) * period;
+    }
+  }
+  return at;
+}
+
 /**
  * True when the bytes are strict UTF-8 (one leading byte-order mark allowed) holding exactly one JSON
  * value (RFC 8259) with optional white space around it: the verdict of decoding and `JSON.parse`, at any
@@ -119,6 +151,10 @@ export function isJsonText(bytes: Uint8Array): boolean {
   let container = TOP_LEVEL;
   let depth = 0;
   let stack = new Uint8Array(64);
+  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // The last comma seen, and the depth of its container; -1 before the first.
+  let lastComma = -1;
+  let lastCommaDepth = -1;
   // Every read is bounds-checked first: an out-of-range read of a typed array makes V8 give up on the loop.
   while (index < length) {
     const byte = bytes[index]!;
@@ -166,6 +202,19 @@ export function isJsonText(bytes: Uint8Array): boolean {
       case 0x2c: // comma
         if (state !== AFTER_VALUE || container === TOP_LEVEL) return false;
         state = container === IN_ARRAY ? VALUE : KEY;
+        // No comma between two commas at one depth means both belong to one container (a sibling container
+        // of the same depth is always reached through a comma of the parent).
+        if (lastCommaDepth === depth) {
+          const period = index - lastComma;
+          const next = skipRepeats(view, index + 1, period);
+          if (next > index + 1) {
+            lastComma = next - 1;
+            index = next;
+            continue;
+          }
+        }
+        lastComma = index;
+        lastCommaDepth = depth;
         index += 1;
         continue;
       case 0x3a: // colon
