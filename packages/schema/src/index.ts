@@ -205,3 +205,13 @@ export {
 export { StatDefinitionSchema, StatGroupSchema, StatMaxSchema, StatsSystemSettingsSchema } from './stat-settings.ts';
 export { ConditionValueSchema, PlayerConditionSettingsSchema } from './player-condition.ts';
 export { AudioSystemSettingsSchema } from './audio-settings.ts';
+export { StatisticCounterSchema, StatisticsSystemSettingsSchema } from './statistics.ts';
+export { AttributesSystemSettingsSchema, ProtagonistPanelSettingsSchema, QuestsSystemSettingsSchema } from './progress-display.ts';
+export {
+  AchievementProgressSourceSchema,
+  AchievementRewardSchema,
+  AchievementSchema,
+  AchievementStepSchema,
+  AchievementsSystemSettingsSchema,
+} from './achievements.ts';
+export { SYSTEM_SETTINGS_SCHEMAS } from './system-settings.ts';
