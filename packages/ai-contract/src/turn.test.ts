@@ -28,6 +28,16 @@ test('turn: narrated turns', (t) =>
       change: (turn) => void (turn.questOffer = null),
       value: { enter: [], leave: [], blocks: [block], effects: [], choices: [], declares: [], plot: emptyPlot },
     },
+    {
+      name: 'reading null as absent leaves the input as it was',
+      change: (turn) => Object.freeze({ ...turn, questOffer: null }),
+      check: (turn) => assert.equal(Object.hasOwn(turn, 'questOffer'), false),
+    },
+    {
+      name: 'an own "__proto__" key beside a null quest offer is still undeclared',
+      change: () => JSON.parse(`{"blocks":[${JSON.stringify(block)}],"questOffer":null,"__proto__":{}}`),
+      problems: [['', G.undeclaredKeys(['__proto__'])]],
+    },
     { name: 'no blocks', change: (turn) => void delete turn.blocks, problems: [['blocks', G.missing]] },
     { name: 'an empty block list', change: (turn) => void (turn.blocks = []), problems: [['blocks', G.tooFew(1)]] },
     { name: 'five generated entities', change: (turn) => void (turn.entities = [1, 2, 3, 4, 5].map(entity)), problems: [['entities', G.tooMany(4)]] },
