@@ -79,7 +79,6 @@ export {
   MaterializedCommitSchema,
   MaterializedPlaythroughSchema,
   MaterializedTurnInputSchema,
-  TurnNumberSchema,
   type MaterializedPlaythrough,
 } from './materialized-playthrough.ts';
 export { ArchiveLookupReceiptSchema, ArchiveMemoryBindingSchema, ArchiveMemoryRequestSchema, MEMORY_TEXTS } from './memory.ts';
