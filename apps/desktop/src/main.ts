@@ -9,6 +9,7 @@ import { actionArgument, argumentValue } from './command-line.ts';
 import { createCommandLineInstalls, type CommandLineInstallDependencies } from './command-line-installs.ts';
 import { messageOf } from './shared/errors.ts';
 import { isAbsoluteNonRoot } from './shared/paths.ts';
+import { APPLY_UPDATE_SWITCH } from './update-agent.ts';
 import type { DesktopShell, SchemeHandler, ShellImage, ShellSession, ShellWindow } from './shell/desktop-shell.ts';
 import {
   APPLICATION_NAME,
@@ -28,7 +29,7 @@ import {
 
 export { actionArgument, argumentValue };
 
-export const UPDATE_SWITCH = '--quillmere-apply-update';
+export const UPDATE_SWITCH = APPLY_UPDATE_SWITCH;
 export const PORTABLE_MARKER = 'portable-mode.json';
 
 export const STARTUP_TEXTS = {
