@@ -15,7 +15,9 @@
 // - Permissions are decided when a partition's first window opens (and again when its handlers change): the
 //   handlers are asked about each permission the engine knows, and every permission they do not both grant
 //   is denied without a prompt.
-// - Page storage (cookies, local storage) lives in memory for the life of the browser.
+// - Page storage (cookies, local storage, caches): a partition with a storage folder keeps it there, in a
+//   browser of its own started on that folder as its profile; the others share one browser whose storage lives
+//   in memory for the life of the browser.
 // - Size, background colour and visibility map onto the engine; icon, title bar, overlay, minimum size and
 //   parent have no counterpart in a browser window and are kept only in `options`.
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Request as EngineRequest, Route } from 'playwright-core';
@@ -40,6 +42,7 @@ export const CHROMIUM_ERRORS = {
   destroyed: 'The window has been closed.',
   unsupportedUrl: (url: string) => `The window cannot load ${url}.`,
   loadFailed: (url: string, reason: string) => `Loading ${url} failed: ${reason}`,
+  unreachableBrowser: 'The browser of a stored partition cannot be reached.',
 } as const;
 
 // The flags that keep the browser off every service of its maker: no background requests, updates of its
@@ -132,6 +135,16 @@ export interface EnginePartition {
   schemeHandler(scheme: string): SchemeHandler | undefined;
   /** The permissions both handlers grant; asked when a window of the partition opens. */
   grantedPermissions(permissions: readonly string[], requestingOrigin: string): Promise<string[]>;
+  /** The folder, made ready, that keeps the partition's page storage; nothing for storage kept in memory.
+   * Asked once, when the partition's first window opens. */
+  storage(): Promise<string | undefined>;
+}
+
+export interface BrowserLaunchOptions {
+  executablePath: string;
+  headless: boolean;
+  chromiumSandbox: boolean;
+  args: string[];
 }
 
 export interface ChromiumEngineOptions {
@@ -140,12 +153,13 @@ export interface ChromiumEngineOptions {
   /** Chromium's own sandbox cannot start as root; only then is it turned off. */
   runningAsRoot: boolean;
   report: (message: string) => void;
-  launch: (options: {
-    executablePath: string;
-    headless: boolean;
-    chromiumSandbox: boolean;
-    args: string[];
-  }) => Promise<Browser>;
+  /** Starts the browser that holds the partitions kept in memory. */
+  launch: (options: BrowserLaunchOptions) => Promise<Browser>;
+  /** Starts a browser on `profile` as its storage, with the one context that keeps it. */
+  launchPersistent: (
+    profile: string,
+    options: BrowserLaunchOptions & { viewport: null; serviceWorkers: 'block' },
+  ) => Promise<BrowserContext>;
 }
 
 export interface ChromiumEngine {
@@ -165,18 +179,31 @@ interface WindowInternals {
 export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEngine {
   const windowsByPage = new Map<Page, WindowInternals>();
   const contexts = new Map<string, Promise<BrowserContext>>();
+  // The contexts that own a browser of their own, and the blank page each started with, which its first
+  // window takes over (closing it first could end a browser that has no other window).
+  const persistent = new Set<BrowserContext>();
+  const startingPages = new WeakMap<BrowserContext, Page[]>();
   let browser: Promise<Browser> | undefined;
   // Set while the engine itself closes the browser: its pages then end without telling anyone.
   let closing = false;
 
-  async function launch(): Promise<Browser> {
-    const launched = await options.launch({
+  function launchOptions(): BrowserLaunchOptions {
+    return {
       executablePath: options.executablePath,
       headless: options.headless,
       chromiumSandbox: !options.runningAsRoot,
       args: [...CHROMIUM_FLAGS],
-    });
-    // Close every window a page opens before it can load anything; only the runtime creates windows.
+    };
+  }
+
+  async function launch(): Promise<Browser> {
+    const launched = await options.launch(launchOptions());
+    await closePopups(launched);
+    return launched;
+  }
+
+  // Closes every window a page opens before it can load anything; only the runtime creates windows.
+  async function closePopups(launched: Browser): Promise<void> {
     const session = await launched.newBrowserCDPSession();
     session.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'page' || targetInfo.openerId === undefined) return;
@@ -185,7 +212,6 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       });
     });
     await session.send('Target.setDiscoverTargets', { discover: true });
-    return launched;
   }
 
   async function applyPermissions(context: BrowserContext, partition: EnginePartition): Promise<void> {
@@ -198,17 +224,45 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
   function context(partition: EnginePartition): Promise<BrowserContext> {
     let created = contexts.get(partition.partition);
     if (created === undefined) {
-      browser ??= launch();
-      created = browser.then(async (running) => {
-        // Service workers would answer requests behind the interception's back.
-        const made = await running.newContext({ viewport: null, serviceWorkers: 'block' });
+      const opening = partition.storage().then(async (profile) => {
+        const made = profile === undefined ? await memoryContext() : await persistentContext(profile);
         await made.route('**/*', (route, request) => routeRequest(route, request));
         await applyPermissions(made, partition);
         return made;
       });
-      contexts.set(partition.partition, created);
+      created = opening;
+      contexts.set(partition.partition, opening);
+      void opening.then((made) => {
+        // A browser of its own may end with its last window (or crash): the next window starts it again.
+        made.on('close', () => {
+          persistent.delete(made);
+          if (contexts.get(partition.partition) === opening) contexts.delete(partition.partition);
+        });
+      }, () => undefined);
     }
     return created;
+  }
+
+  async function memoryContext(): Promise<BrowserContext> {
+    browser ??= launch();
+    // Service workers would answer requests behind the interception's back.
+    return (await browser).newContext({ viewport: null, serviceWorkers: 'block' });
+  }
+
+  async function persistentContext(profile: string): Promise<BrowserContext> {
+    const made = await options.launchPersistent(profile, { ...launchOptions(), viewport: null, serviceWorkers: 'block' });
+    try {
+      const owner = made.browser();
+      if (owner === null) throw new Error(CHROMIUM_ERRORS.unreachableBrowser);
+      await closePopups(owner);
+    } catch (error) {
+      // A browser whose popups cannot be closed must not serve pages.
+      await made.close().catch(ignoreClosed);
+      throw error;
+    }
+    persistent.add(made);
+    startingPages.set(made, made.pages());
+    return made;
   }
 
   async function routeRequest(route: Route, request: EngineRequest): Promise<void> {
@@ -306,7 +360,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
     }
 
     const attached = context(partition).then(async (made) => {
-      const page = await made.newPage();
+      const starting = startingPages.get(made)?.shift();
+      const page = starting !== undefined && !starting.isClosed() ? starting : await made.newPage();
       windowsByPage.set(page, internals);
       const session = await made.newCDPSession(page);
       await session.send('Page.enable');
@@ -479,11 +534,20 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
     },
     async close() {
       const running = browser;
+      const opened = [...contexts.values()];
       browser = undefined;
       closing = true;
       contexts.clear();
       windowsByPage.clear();
-      if (running !== undefined) await (await running.catch(() => undefined))?.close();
+      await Promise.all([
+        // A browser on a stored profile writes what it keeps in memory while it closes.
+        ...opened.map(async (created) => {
+          const made = await created.catch(() => undefined);
+          if (made === undefined || !persistent.delete(made)) return;
+          await made.close().catch((error: unknown) => options.report(`A stored partition's browser did not close: ${String(error)}`));
+        }),
+        running?.then((launched) => launched.close(), () => undefined),
+      ]);
     },
   };
 }

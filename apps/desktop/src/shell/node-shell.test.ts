@@ -10,11 +10,14 @@ import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 
 import type { PagePreferences, ShellWindow } from './desktop-shell.ts';
+import { COOKIE_FILE_REPORTS } from './cookie-jar.ts';
 import {
   createNodeShell,
   environmentLocale,
   findChromium,
   NODE_SHELL_ERRORS,
+  PARTITIONS_FOLDER,
+  REQUEST_COOKIES_FILE,
   type NodeShell,
   type NodeShellOptions,
 } from './node-shell.ts';
@@ -331,7 +334,7 @@ describe('node shell facilities', () => {
     assert.deepEqual(failures, [[-2, 'no browser here', 'app://quillmere/', true]]);
   });
 
-  it("sends a partition's cookies with its own requests and refuses redirects", async (t) => {
+  it("sends a partition's cookies with its own requests, keeps a persist: partition's lasting ones across hosts, and refuses redirects", async (t) => {
     const seen: Array<string | undefined> = [];
     const server = createServer((request, response) => {
       seen.push(request.headers.cookie);
@@ -339,21 +342,59 @@ describe('node shell facilities', () => {
         response.writeHead(302, { location: '/set' }).end();
         return;
       }
-      response.setHeader('set-cookie', ['session=abc; Path=/', 'other=1; Path=/elsewhere', 'gone=1; Max-Age=0']);
+      if (request.url === '/set') {
+        response.setHeader('set-cookie', ['session=abc; Path=/; Max-Age=3600', 'visit=1; Path=/', 'other=1; Path=/elsewhere', 'gone=1; Max-Age=0']);
+      }
       response.end('ok');
     });
     server.listen(0, '127.0.0.1');
     await once(server, 'listening');
     t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
     const origin = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
-    const shell = createNodeShell();
-    const session = shell.fromPartition('persist:quillmere');
+    const sessionData = await temporaryFolder(t);
+    const jarFile = path.join(sessionData, PARTITIONS_FOLDER, 'quillmere', REQUEST_COOKIES_FILE);
+    let printed = '';
+    const host = (now?: () => number) => {
+      const stderr = new PassThrough();
+      stderr.setEncoding('utf8').on('data', (chunk: string) => (printed += chunk));
+      const shell = createNodeShell({ stderr, ...(now === undefined ? {} : { now }) });
+      shell.app.setPath('sessionData', sessionData);
+      return shell;
+    };
+    const requests = async (shell: NodeShell, partition: string, ...paths: string[]) => {
+      seen.length = 0;
+      for (const where of paths) await shell.fromPartition(partition).fetch(`${origin}${where}`);
+      return [...seen];
+    };
+
+    const first = host();
+    const session = first.fromPartition('persist:quillmere');
     assert.equal(await (await session.fetch(`${origin}/set`)).text(), 'ok');
     await session.fetch(new Request(`${origin}/again`, { method: 'POST', body: 'x' }));
-    await shell.fromPartition('other').fetch(`${origin}/set`);
     await assert.rejects(session.fetch(`${origin}/redirect`));
-    assert.deepEqual(seen, [undefined, 'session=abc', undefined, 'session=abc']);
-    assert.equal(shell.fromPartition('persist:quillmere'), session, 'one session per partition');
+    assert.deepEqual(seen, [undefined, 'session=abc; visit=1', 'session=abc; visit=1']);
+    assert.equal(first.fromPartition('persist:quillmere'), session, 'one session per partition');
+    assert.deepEqual(await requests(first, 'memory', '/set', '/again'), [undefined, 'session=abc; visit=1']);
+    assert.equal((await fsp.stat(jarFile)).mode & 0o777, 0o600);
+    await first.dispose();
+
+    // A new host on the same folder: the lasting cookie is back, the session cookie ended with its host, and
+    // the partition kept in memory starts empty and left nothing on disk.
+    assert.deepEqual(await requests(host(), 'persist:quillmere', '/again'), ['session=abc']);
+    assert.deepEqual(await requests(host(), 'memory', '/again'), [undefined]);
+    assert.deepEqual(await fsp.readdir(path.join(sessionData, PARTITIONS_FOLDER)), ['quillmere']);
+    assert.deepEqual(await fsp.readdir(path.dirname(jarFile)), [REQUEST_COOKIES_FILE]);
+    // An expired cookie is not read back.
+    assert.deepEqual(await requests(host(() => Date.now() + 7_200_000), 'persist:quillmere', '/again'), [undefined]);
+
+    // A damaged file counts as empty, says so without quoting itself, and is replaced at the next change.
+    await fsp.writeFile(jarFile, '{"version":1,"cookies":[{"name":"session","value":"stolen');
+    const mended = host();
+    assert.deepEqual(await requests(mended, 'persist:quillmere', '/again', '/set', '/again'), [undefined, undefined, 'session=abc; visit=1']);
+    assert.equal(printed, `${COOKIE_FILE_REPORTS.damaged(jarFile)}\n`);
+    assert.deepEqual(await requests(host(), 'persist:quillmere', '/again'), ['session=abc']);
+
+    assert.throws(() => mended.fromPartition('persist:../elsewhere'), { message: NODE_SHELL_ERRORS.partitionName });
   });
 });
 
@@ -372,11 +413,14 @@ describe('node shell windows in Chromium', {
   skip: chromium === undefined && "no Chromium on the PATH or in QUILLMERE_CHROMIUM_PATH (install Debian's chromium)",
 }, () => {
   let shell: NodeShell;
+  let sessionData: string;
   const requests: string[] = [];
   const permissionChecks: string[] = [];
 
-  before(() => {
+  before(async () => {
+    sessionData = await fsp.mkdtemp(path.join(tmpdir(), 'quillmere-shell-'));
     shell = createNodeShell({ headless: true, exit: exitRecorder().exit });
+    shell.app.setPath('sessionData', sessionData);
     const session = shell.fromPartition('persist:quillmere');
     session.setPermissionCheckHandler((permission) => {
       permissionChecks.push(permission);
@@ -396,7 +440,10 @@ describe('node shell windows in Chromium', {
     // The test closes windows itself; the last one must not quit the test process.
     shell.app.on('window-all-closed', () => undefined);
   });
-  after(() => shell.dispose());
+  after(async () => {
+    await shell.dispose();
+    await fsp.rm(sessionData, { recursive: true, force: true });
+  });
 
   function openWindow(): { window: ShellWindow; events: string[] } {
     const window = shell.createWindow({ width: 900, height: 600, show: false, backgroundColor: '#11130f', page: PAGE });
@@ -475,5 +522,36 @@ describe('node shell windows in Chromium', {
       ],
     );
     window.close();
+  });
+
+  it("keeps a persist: partition's page storage in the session-data directory across hosts, and none of another", async (t) => {
+    const folder = await temporaryFolder(t);
+    const page = (partition: string) => ({ ...PAGE, partition });
+    const host = () => {
+      const made = createNodeShell({ headless: true, exit: exitRecorder().exit });
+      made.app.setPath('sessionData', folder);
+      made.app.on('window-all-closed', () => undefined);
+      for (const partition of ['persist:quillmere', 'memory']) {
+        made.fromPartition(partition).handleScheme('app', () => new Response('<!doctype html><title>t</title>', {
+          headers: { 'content-type': 'text/html' },
+        }));
+      }
+      return made;
+    };
+    // Each partition's page writes what it finds, then leaves its own mark.
+    const visit = async (made: NodeShell, partition: string) => {
+      const window = made.createWindow({ width: 400, height: 300, show: false, page: page(partition) });
+      await window.loadURL('app://quillmere/');
+      return window.page.executeJavaScript(`(() => { const found = localStorage.getItem('mark'); localStorage.setItem('mark', ${JSON.stringify(partition)}); return found; })()`);
+    };
+
+    const first = host();
+    t.after(() => first.dispose());
+    assert.deepEqual([await visit(first, 'persist:quillmere'), await visit(first, 'memory')], [null, null]);
+    await first.dispose();
+    const second = host();
+    t.after(() => second.dispose());
+    assert.deepEqual([await visit(second, 'persist:quillmere'), await visit(second, 'memory')], ['persist:quillmere', null]);
+    assert.deepEqual(await fsp.readdir(path.join(folder, PARTITIONS_FOLDER)), ['quillmere']);
   });
 });

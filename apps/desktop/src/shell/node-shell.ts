@@ -9,7 +9,10 @@
 // - dialogs are questions in the terminal, or their cancel answers without one (terminal-dialogs.ts);
 // - the tray and menus live inside the process: there is no tray unless `tray` is set, and then only one
 //   that the owner of the shell can click (tests); menus are kept for whoever asks;
-// - a partition's own requests keep their cookies in memory, apart from the pages' cookies;
+// - a `persist:` partition keeps its storage in <sessionData>/Partitions/<name> as the session-data directory
+//   stands at the partition's first window or request (start-up sets it before then): the pages' browser
+//   profile, and the cookies of the partition's own requests (apart from the pages' cookies) in a file beside
+//   it; any other partition keeps both in memory;
 // - there is no operating-system store for secrets, and the shell says so.
 import { spawn as nodeSpawn } from 'node:child_process';
 import { accessSync, constants as fsConstants, readFileSync } from 'node:fs';
@@ -19,7 +22,7 @@ import { homedir, tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 
 import { createChromiumEngine, type ChromiumEngine, type ChromiumEngineOptions, type EnginePartition } from './chromium-window.ts';
-import { createCookieJar } from './cookie-jar.ts';
+import { createCookieFile, createMemoryCookies } from './cookie-jar.ts';
 import type {
   DesktopShell,
   MenuItem,
@@ -42,12 +45,22 @@ export const NODE_SHELL_ERRORS = {
   schemesAfterReady: 'Privileged schemes must be registered before the shell is ready.',
   externalUrl: 'Only http and https addresses open in the system browser.',
   encryptionUnavailable: 'This host has no operating-system store for secrets; nothing was encrypted or decrypted.',
+  partitionName: 'A persistent partition is named "persist:" and letters, digits, ".", "_" or "-", not starting with ".".',
 } as const;
 
 /** The application's name, and so the folder of its default data directory. */
 export const DEFAULT_APPLICATION_NAME = 'quillmere-desktop-runtime';
 /** The setting that names the Chromium executable when it is not on the PATH. */
 export const CHROMIUM_PATH_VARIABLE = 'QUILLMERE_CHROMIUM_PATH';
+
+/** The prefix of a partition whose storage outlives the process. */
+export const PERSISTENT_PARTITION_PREFIX = 'persist:';
+/** The folder of the session-data directory that holds the persistent partitions, one folder each. */
+export const PARTITIONS_FOLDER = 'Partitions';
+/** The file of a persistent partition's folder that keeps the cookies of the partition's own requests. */
+export const REQUEST_COOKIES_FILE = 'request-cookies.json';
+// The name becomes a folder name: no separators, and nothing that names the folder itself or its parent.
+const PERSISTENT_PARTITION_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
 const QUIT_BROWSER_DEADLINE_MS = 5000;
 const PERMISSION_ANSWER_DEADLINE_MS = 5000;
@@ -98,6 +111,8 @@ export interface NodeShellOptions {
    * WAYLAND_DISPLAY is set. */
   headless?: boolean;
   launchBrowser?: ChromiumEngineOptions['launch'];
+  /** Starts a browser on a persistent partition's profile folder. */
+  launchPersistentBrowser?: ChromiumEngineOptions['launchPersistent'];
   /** Give the host an in-process tray (for tests); by default the host has no tray. */
   tray?: boolean;
   /** How long a later launch tries to reach the first instance. */
@@ -337,8 +352,20 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
   function fromPartition(partition: string): ShellSession {
     const existing = sessions.get(partition);
     if (existing !== undefined) return existing;
+    const storedName = partition.startsWith(PERSISTENT_PARTITION_PREFIX)
+      ? partition.slice(PERSISTENT_PARTITION_PREFIX.length)
+      : undefined;
+    if (storedName !== undefined && !PERSISTENT_PARTITION_NAME.test(storedName)) {
+      throw new Error(NODE_SHELL_ERRORS.partitionName);
+    }
+    let folder: string | undefined;
+    // Fixed at first use, so the pages and the requests of one partition never keep their storage apart.
+    const storageFolder = (name: string) => (folder ??= pathModule.join(getPath('sessionData'), PARTITIONS_FOLDER, name));
     const handlers = new Map<string, SchemeHandler>();
-    const jar = createCookieJar(now);
+    const cookies =
+      storedName === undefined
+        ? createMemoryCookies(now)
+        : createCookieFile({ file: () => pathModule.join(storageFolder(storedName), REQUEST_COOKIES_FILE), now, report });
     let checkHandler: ((permission: string, requestingOrigin: string) => boolean) | undefined;
     let requestHandler: ((permission: string, grant: (granted: boolean) => void) => void) | undefined;
 
@@ -372,6 +399,13 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
         }
         return granted;
       },
+      async storage() {
+        if (storedName === undefined) return undefined;
+        const profile = storageFolder(storedName);
+        // The profile holds the pages' cookies and storage: for this user only.
+        await fsp.mkdir(profile, { recursive: true, mode: 0o700 });
+        return profile;
+      },
     };
 
     const session: ShellSession & { engine: EnginePartition } = {
@@ -392,14 +426,14 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
         const request = new Request(input, init);
         const url = new URL(request.url);
         const headers = new Headers(request.headers);
-        const stored = jar.header(url);
+        const stored = await cookies.header(url);
         if (stored !== undefined) {
           const given = headers.get('cookie');
           headers.set('cookie', given === null || given === '' ? stored : `${given}; ${stored}`);
         }
         // A redirect answer fails the request: the caller decided where it goes, not the server.
         const response = await fetchImpl(new Request(request, { headers, redirect: 'error' }));
-        jar.store(url, response.headers.getSetCookie());
+        await cookies.store(url, response.headers.getSetCookie());
         return response;
       },
     };
@@ -422,6 +456,12 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
         (async (launchOptions) => {
           const { chromium } = await import('playwright-core');
           return chromium.launch(launchOptions);
+        }),
+      launchPersistent:
+        options.launchPersistentBrowser ??
+        (async (profile, launchOptions) => {
+          const { chromium } = await import('playwright-core');
+          return chromium.launchPersistentContext(profile, launchOptions);
         }),
     });
     return engine;
