@@ -7,7 +7,16 @@ import {
   externalGameHttpsUrl,
   externalGameUpdateSettings,
   isPublicHttpsUrl,
+  requireVerifiedExternalGameUpdate,
+  verifyExternalGameUpdate,
+  type UpdateExpectation,
 } from './external-game-update-policy.ts';
+import {
+  createAuthorKey,
+  expectationFor,
+  signGameUpdate,
+  unsignedGameUpdate,
+} from './test-support/game-update-fixtures.ts';
 
 function spkiBase64(type: 'ed25519' | 'rsa' | 'ec'): string {
   const { publicKey } =
@@ -153,6 +162,164 @@ describe('compareGameVersions', () => {
     ];
     for (const [left, right, message] of cases) {
       assert.throws(() => compareGameVersions(left, right), refusal(message), `${String(left)} ? ${String(right)}`);
+    }
+  });
+});
+
+describe('verifyExternalGameUpdate', () => {
+  const author = createAuthorKey();
+  const stranger = createAuthorKey();
+  const signed = (document = unsignedGameUpdate()) => signGameUpdate(document, author.privateKey);
+
+  test('returns a deeply frozen, registered proof that keeps the file URL as the author wrote it', () => {
+    const url = 'HTTPS://Files.Example.com:443/lantern-tales/1.1.0.quilmod?edition=free';
+    const update = verifyExternalGameUpdate(signed(unsignedGameUpdate({ url })), expectationFor(author));
+    assert.deepEqual(update, {
+      gameId: 'lantern-tales',
+      releaseId: '1.1.0',
+      minimumQuillmereVersion: '1.0.0',
+      artifacts: { free: { url, bytes: 1024, sha256: 'a'.repeat(64) } },
+      status: 'available',
+    });
+    assert.ok(Object.isFrozen(update) && Object.isFrozen(update.artifacts) && Object.isFrozen(update.artifacts.free));
+    assert.equal(requireVerifiedExternalGameUpdate(update), update);
+  });
+
+  test('copies a protected file with its package hash', () => {
+    const document = unsignedGameUpdate();
+    const protectedFile = {
+      packageHash: 'c'.repeat(64),
+      sha256: 'b'.repeat(64),
+      bytes: 4096,
+      url: 'https://files.example.com/lantern-tales/1.1.0.envelope',
+    };
+    document.artifacts = { protected: protectedFile, free: (document.artifacts as { free: unknown }).free };
+    const update = verifyExternalGameUpdate(signed(document), expectationFor(author));
+    assert.deepEqual(Object.keys(update.artifacts), ['protected', 'free'], 'the order of the document');
+    assert.deepEqual(update.artifacts.protected, protectedFile);
+  });
+
+  test('decides the status from the release order, the running version and the installed content', () => {
+    const installedHash = 'a'.repeat(64);
+    const cases: Array<[string, Record<string, unknown>, Partial<UpdateExpectation>, string]> = [
+      ['a newer release', {}, {}, 'available'],
+      ['the installed release with the same content', {}, { currentReleaseId: '1.1.0', currentArtifactHashes: { free: installedHash } }, 'current'],
+      ['the installed release, hash known only for another edition', {}, { currentReleaseId: '1.1.0', currentArtifactHashes: { protected: 'f'.repeat(64) } }, 'current'],
+      ['the installed release, an empty hash entry', {}, { currentReleaseId: '1.1.0', currentArtifactHashes: { free: '' } }, 'current'],
+      ['an older release with other content', {}, { currentReleaseId: '1.2.0', currentArtifactHashes: { free: 'f'.repeat(64) } }, 'current'],
+      ['a release for a newer application', { minimumQuillmereVersion: '1.0.1' }, {}, 'application-update-required'],
+      ['a release for exactly this application', { minimumQuillmereVersion: '1.0.0' }, {}, 'available'],
+      ['an application newer by a two-digit part', { minimumQuillmereVersion: '1.9.0' }, { appVersion: '1.10.0' }, 'available'],
+    ];
+    for (const [name, fields, expectation, status] of cases) {
+      const update = verifyExternalGameUpdate(signed({ ...unsignedGameUpdate(), ...fields }), expectationFor(author, expectation));
+      assert.equal(update.status, status, name);
+    }
+    assert.throws(
+      () => verifyExternalGameUpdate(signed(), expectationFor(author, { currentReleaseId: '1.1.0', currentArtifactHashes: { free: 'f'.repeat(64) } })),
+      refusal(E.releaseReplaced),
+    );
+  });
+
+  test('the signature covers the values, not the spelling of the document', () => {
+    const manifest = signed();
+    // Keys in reverse order at every level, with blanks and line breaks between them.
+    const reorder = (value: unknown): unknown =>
+      typeof value === 'object' && value !== null
+        ? Object.fromEntries(Object.entries(value).reverse().map(([key, member]) => [key, reorder(member)]))
+        : value;
+    const respelled = JSON.parse(JSON.stringify(reorder(manifest), null, 3));
+    assert.equal(verifyExternalGameUpdate(respelled, expectationFor(author)).status, 'available');
+
+    const resized = structuredClone(manifest) as { artifacts: { free: { bytes: number } } };
+    resized.artifacts.free.bytes = 1025;
+    assert.throws(() => verifyExternalGameUpdate(resized, expectationFor(author)), refusal(E.untrustedSignature));
+    assert.throws(
+      () => verifyExternalGameUpdate(signGameUpdate(unsignedGameUpdate(), stranger.privateKey), expectationFor(author)),
+      refusal(E.untrustedSignature),
+    );
+  });
+
+  test('refuses a manifest with one corrupted field by the first rule it breaks', () => {
+    type Mutation = (value: Record<string, any>) => void;
+    const free = (mutate: (file: Record<string, unknown>) => void): Mutation => (document) => mutate(document.artifacts.free);
+    // Rows that change the document are signed again afterwards, so each proves its own rule, not the signature.
+    const documentRows: Array<[string, Mutation, string]> = [
+      ['an extra top-level key', (d) => { d.channel = 'beta'; }, 'Game update has invalid fields.'],
+      ['no minimum version', (d) => { delete d.minimumQuillmereVersion; }, 'Game update has invalid fields.'],
+      ['another format', (d) => { d.format = 'quillmere-external-game-update-v2'; }, E.anotherGame],
+      ['another game', (d) => { d.gameId = 'other-game'; }, E.anotherGame],
+      ['a game id that breaks the rule', (d) => { d.gameId = '-lantern'; }, E.anotherGame],
+      ['a two-part release', (d) => { d.releaseId = '1.1'; }, E.versionGrammar],
+      ['a release with a leading zero', (d) => { d.releaseId = '01.1.0'; }, E.versionGrammar],
+      ['a release beyond 2^53 − 1', (d) => { d.releaseId = '9007199254740992.0.0'; }, E.versionTooLarge],
+      ['a minimum version as a number', (d) => { d.minimumQuillmereVersion = 1; }, E.versionGrammar],
+      ['files as an array', (d) => { d.artifacts = [d.artifacts.free]; }, E.filesInvalid],
+      ['no files', (d) => { d.artifacts = {}; }, E.filesInvalid],
+      ['a file of another edition', (d) => { d.artifacts.windows = d.artifacts.free; }, E.filesInvalid],
+      ['a free file with a package hash', free((f) => { f.packageHash = 'c'.repeat(64); }), 'Game update file has invalid fields.'],
+      ['a protected file without one', (d) => { d.artifacts = { protected: d.artifacts.free }; }, 'Game update file has invalid fields.'],
+      ['21 bytes', free((f) => { f.bytes = 21; }), E.fileTooLarge],
+      ['512 MiB and one byte', free((f) => { f.bytes = 536_870_913; }), E.fileTooLarge],
+      ['a size as text', free((f) => { f.bytes = '1024'; }), E.fileTooLarge],
+      ['an upper-case hash', free((f) => { f.sha256 = 'A'.repeat(64); }), E.fileHashInvalid],
+      ['a short package hash', (d) => { d.artifacts = { protected: { ...d.artifacts.free, packageHash: 'c'.repeat(63) } }; }, E.fileHashInvalid],
+      ['a plain HTTP file', free((f) => { f.url = 'http://files.example.com/1.1.0.quilmod'; }), E.httpsUrlRequired],
+      ['a file on an address literal', free((f) => { f.url = 'https://203.0.113.7/1.1.0.quilmod'; }), E.httpsUrlRequired],
+      ['an installer in upper case', free((f) => { f.url = 'https://files.example.com/Setup.EXE'; }), E.executableFile],
+      ['a script in mixed case', free((f) => { f.url = 'https://files.example.com/install.Ps1?v=2'; }), E.executableFile],
+    ];
+    // A fraction has no canonical text to sign, so that row changes a signed manifest like the signature rows.
+    const signedRows: Array<[string, Mutation, string]> = [
+      ['a fractional size', free((f) => { f.bytes = 1024.5; }), E.fileTooLarge],
+      ['no signature', (d) => { delete d.signature; }, 'Game update has invalid fields.'],
+      ['a signature with a key id', (d) => { d.signature.keyId = 'k1'; }, 'Game update signature has invalid fields.'],
+      ['a lower-case algorithm', (d) => { d.signature.algorithm = 'ed25519'; }, E.signatureAlgorithm],
+      ['a signature without its padding', (d) => { d.signature.value = d.signature.value.replace(/=+$/, ''); }, 'Game update signature is invalid.'],
+      ['a signature of 63 bytes', (d) => { d.signature.value = Buffer.alloc(63).toString('base64'); }, E.signatureLength],
+      ['a signature of 65 bytes', (d) => { d.signature.value = Buffer.alloc(65).toString('base64'); }, E.signatureLength],
+    ];
+    const expectationRows: Array<[string, Partial<UpdateExpectation>, string]> = [
+      ['an installed release that breaks the grammar', { currentReleaseId: '1.0.0-beta' }, E.versionGrammar],
+      ['a running version beyond 2^53 − 1', { appVersion: '1.9007199254740992.0' }, E.versionTooLarge],
+      ['settings with a third key', { settings: { ...author.settings, channel: 'beta' } }, 'Game update settings has invalid fields.'],
+      ['settings with an RSA key', { settings: { ...author.settings, publicKey: spkiBase64('rsa') } }, E.publicKeyNotEd25519],
+    ];
+    const attempts: Array<[string, unknown, UpdateExpectation, string]> = [
+      ['null', null, expectationFor(author), 'Game update has invalid fields.'],
+      ...documentRows.map(([name, mutate, message]): [string, unknown, UpdateExpectation, string] => {
+        const document = structuredClone(unsignedGameUpdate());
+        mutate(document);
+        return [name, signed(document), expectationFor(author), message];
+      }),
+      ...signedRows.map(([name, mutate, message]): [string, unknown, UpdateExpectation, string] => {
+        const manifest = structuredClone(signed());
+        mutate(manifest);
+        return [name, manifest, expectationFor(author), message];
+      }),
+      ...expectationRows.map(([name, overrides, message]): [string, unknown, UpdateExpectation, string] => [
+        name, signed(), expectationFor(author, overrides), message,
+      ]),
+    ];
+    for (const [name, manifest, expectation, message] of attempts) {
+      assert.throws(() => verifyExternalGameUpdate(manifest, expectation), refusal(message), name);
+    }
+    const queried = signed(unsignedGameUpdate({ url: 'https://files.example.com/1.1.0.quilmod?name=setup.exe' }));
+    assert.equal(verifyExternalGameUpdate(queried, expectationFor(author)).status, 'available', 'an extension in the query');
+  });
+
+  test('the registry refuses anything the verifier did not return, a copy with the same fields included', () => {
+    const update = verifyExternalGameUpdate(signed(), expectationFor(author));
+    const copies: Array<[string, unknown]> = [
+      ['a spread copy', { ...update }],
+      ['a deep clone', structuredClone(update)],
+      ['a frozen copy', Object.freeze({ ...update })],
+      ['an object inheriting from it', Object.create(update)],
+      ['null', null],
+      ['a text', 'available'],
+    ];
+    for (const [name, copy] of copies) {
+      assert.throws(() => requireVerifiedExternalGameUpdate(copy), refusal(E.notVerified), name);
     }
   });
 });
