@@ -26,7 +26,8 @@ describe('key backup round trip', () => {
   test('a backup holds the documented members and opens by the documented parameters and with the module', async () => {
     const { privateKey, publicKey } = generateKeyPairSync('ed25519');
     const backup = await encryptAuthorUpdateKeyBackup(privateKey, GAME, PASSPHRASE);
-    assert.deepEqual(Object.keys(backup), ['format', 'gameId', 'publicKey', 'kdf', 'salt', 'iv', 'authTag', 'ciphertext']);
+    const members = ['format', 'gameId', 'publicKey', 'kdf', 'salt', 'iv', 'authTag', 'ciphertext'];
+    assert.deepEqual(Object.keys(backup), members);
     assert.ok(Object.isFrozen(backup));
     assert.deepEqual(
       {
@@ -108,7 +109,9 @@ describe('corrupted key backups', async () => {
   const otherPublicKey = spkiBase64(generateKeyPairSync('ed25519').publicKey);
   const x25519PublicKey = spkiBase64(generateKeyPairSync('x25519').publicKey);
   const notAKey = Buffer.from('not a key at all').toString('base64');
-  const readerError = messageOf(() => createPublicKey({ key: Buffer.from(notAKey, 'base64'), format: 'der', type: 'spki' }));
+  const readerError = messageOf(() =>
+    createPublicKey({ key: Buffer.from(notAKey, 'base64'), format: 'der', type: 'spki' }),
+  );
   const flip = (text: string) => {
     const bytes = Buffer.from(text, 'base64');
     bytes[0]! ^= 1;
@@ -127,7 +130,7 @@ describe('corrupted key backups', async () => {
 
   const cases: Array<{ name: string; backup: unknown; passphrase?: string; gameId?: string; message: string }> = [
     { name: 'another game', backup: { ...valid, gameId: 'other-game' }, message: E.backupForeign },
-    { name: 'another format', backup: { ...valid, format: 'quillmere-author-update-key-backup-v2' }, message: E.backupForeign },
+    { name: 'another format', backup: { ...valid, format: `${valid.format}2` }, message: E.backupForeign },
     { name: 'another key derivation', backup: { ...valid, kdf: 'scrypt-N16384-r8-p1' }, message: E.backupForeign },
     { name: 'a ninth member', backup: { ...valid, note: 'x' }, message: E.backupForeign },
     { name: 'a missing member', backup: withoutMember(valid, 'ciphertext'), message: E.backupForeign },
@@ -139,7 +142,7 @@ describe('corrupted key backups', async () => {
     { name: 'a ciphertext of 513 bytes', backup: { ...valid, ciphertext: base64Of(513) }, message: E.backupInvalid },
     { name: 'an empty ciphertext', backup: { ...valid, ciphertext: '' }, message: E.backupInvalid },
     { name: 'a salt with spare bits set', backup: { ...valid, salt: saltWithSpareBits }, message: E.backupInvalid },
-    { name: 'a salt without its padding', backup: { ...valid, salt: valid.salt.replace(/=+$/, '') }, message: E.backupInvalid },
+    { name: 'a salt without padding', backup: { ...valid, salt: valid.salt.slice(0, -2) }, message: E.backupInvalid },
     { name: 'a salt that is no text', backup: { ...valid, salt: 16 }, message: E.backupInvalid },
     { name: 'an X25519 public key', backup: { ...valid, publicKey: x25519PublicKey }, message: E.backupInvalid },
     { name: 'a public key of 129 bytes', backup: { ...valid, publicKey: base64Of(129) }, message: E.backupInvalid },
