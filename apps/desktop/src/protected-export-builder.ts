@@ -230,16 +230,21 @@ export const runNsisCompiler: CompilerRunner = (compiler, args) => {
 
 export interface InstallerBuilderDeps {
   runCompiler?: CompilerRunner;
+  /** The compiler's option prefix: `/` for the Windows compiler; its builds for other systems take `-` only,
+   * since `/` begins an absolute path there. The running platform's by default. */
+  optionPrefix?: CompilerOptionPrefix;
   path?: PlatformPath;
   inspectBundle?: (bundleRoot: string) => Promise<ProtectedBundleInspection>;
 }
 
+export type CompilerOptionPrefix = '/' | '-';
+
 /** One `/D<NAME>=<value>` argument; throws "<NAME> cannot be represented safely in the Windows installer."
  * for a value that is empty or holds a character the script could not carry as plain text. */
-function define(name: string, value: unknown): string {
+function define(prefix: CompilerOptionPrefix, name: string, value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
   if (text === '' || UNSAFE_DEFINE_CHARACTER.test(text)) fail(unsafeDefineText(name));
-  return `/D${name}=${text}`;
+  return `${prefix}D${name}=${text}`;
 }
 
 function optionalPath(value: unknown, path: PlatformPath): string | undefined {
@@ -263,6 +268,9 @@ export async function buildProtectedGameInstaller(
   const path = deps.path ?? nodePath;
   const runCompiler = deps.runCompiler ?? runNsisCompiler;
   const inspectBundle = deps.inspectBundle ?? inspectProtectedGameBundle;
+  const prefix = deps.optionPrefix ?? (process.platform === 'win32' ? '/' : '-');
+  if (prefix !== '/' && prefix !== '-') fail(PROTECTED_EXPORT_TEXTS.buildOptionsInvalid);
+  const option = (name: string, value: unknown) => define(prefix, name, value);
   // 1. Absolute paths, and a game to carry.
   const bundleRoot = optionalPath(options.bundleRoot, path);
   const freeGameArchive = optionalPath(options.freeGameArchive, path);
@@ -309,18 +317,18 @@ export async function buildProtectedGameInstaller(
   }
   // 8. Every argument, in the compiler's fixed order; an unsafe value stops the build here.
   const args = [
-    '/V2',
-    ...(bundleRoot === undefined ? [] : [define('GAME_BUNDLE_DIR', bundleRoot)]),
-    define('QUILLMERE_INSTALLER', quillmereInstaller),
-    define('QUILLMERE_INSTALLER_VERSION', quillmereVersion),
-    define('MIN_QUILLMERE_VERSION', minimumQuillmereVersion),
-    define('GAME_ID', gameId),
-    define('GAME_RELEASE', releaseId),
-    define('GAME_TITLE', game.title),
-    define('OUTPUT_FILE', installerPath),
+    `${prefix}V2`,
+    ...(bundleRoot === undefined ? [] : [option('GAME_BUNDLE_DIR', bundleRoot)]),
+    option('QUILLMERE_INSTALLER', quillmereInstaller),
+    option('QUILLMERE_INSTALLER_VERSION', quillmereVersion),
+    option('MIN_QUILLMERE_VERSION', minimumQuillmereVersion),
+    option('GAME_ID', gameId),
+    option('GAME_RELEASE', releaseId),
+    option('GAME_TITLE', game.title),
+    option('OUTPUT_FILE', installerPath),
     ...(freeCompanion === undefined
       ? []
-      : [define('FREE_GAME_ARCHIVE', freeGameArchive), define('FREE_GAME_SHA256', freeCompanion.sha256)]),
+      : [option('FREE_GAME_ARCHIVE', freeGameArchive), option('FREE_GAME_SHA256', freeCompanion.sha256)]),
     installerScript,
   ];
   // 9. The compiler, run to its end.
@@ -375,6 +383,7 @@ export interface ProtectedExportRouteDeps {
   tempRoot?: string;
   path?: PlatformPath;
   runCompiler?: CompilerRunner;
+  optionPrefix?: CompilerOptionPrefix;
 }
 
 /** Reads a request body whole, refusing it with the archive size text as soon as it passes the bound. */
@@ -414,7 +423,11 @@ export function createProtectedExportResponse(deps: ProtectedExportRouteDeps): R
   }
   const compiler = deps.compiler ?? path.join(deps.resourcesPath, 'nsis', 'Bin', 'makensis.exe');
   const installerScript = deps.installerScript ?? path.join(deps.resourcesPath, 'protected-game-installer.nsi');
-  const builderDeps: InstallerBuilderDeps = { path, ...(deps.runCompiler ? { runCompiler: deps.runCompiler } : {}) };
+  const builderDeps: InstallerBuilderDeps = {
+    path,
+    ...(deps.runCompiler === undefined ? {} : { runCompiler: deps.runCompiler }),
+    ...(deps.optionPrefix === undefined ? {} : { optionPrefix: deps.optionPrefix }),
+  };
 
   function installRoot(): string {
     const override = deps.installRootOverride;
