@@ -9,7 +9,13 @@ import { readModArchive } from '@quillmere/studio';
 import { createRandom } from '../../studio/src/test-support/random.ts';
 import { EXTERNAL_GAME_ARCHIVE_INVALID, validateExternalFreeGameArchive } from './external-game-archive.ts';
 import { temporaryDirectory } from './test-support/file-tree.ts';
-import { FIXTURE_RELEASE, jsonBytes, strictArchiveWithLayout, strictModel, type ZipLayout } from './test-support/strict-game-archives.ts';
+import {
+  FIXTURE_RELEASE,
+  jsonBytes,
+  strictArchiveWithLayout,
+  strictModel,
+  type ZipLayout,
+} from './test-support/strict-game-archives.ts';
 
 /** The fixture with a local extra field and an archive comment, so that their lengths are fields worth breaking. */
 function baseArchive(): { bytes: Uint8Array; layout: ZipLayout } {
@@ -21,13 +27,19 @@ function baseArchive(): { bytes: Uint8Array; layout: ZipLayout } {
 
 /** Offsets and widths of every field of every record, from the layout. */
 function fields(layout: ZipLayout): [number, 2 | 4][] {
-  const central: [number, 2 | 4][] = [[0, 4], [4, 2], [6, 2], [8, 2], [10, 2], [12, 2], [14, 2], [16, 4], [20, 4], [24, 4], [28, 2], [30, 2], [32, 2], [34, 2], [36, 2], [38, 4], [42, 4]];
-  const local: [number, 2 | 4][] = [[0, 4], [4, 2], [6, 2], [8, 2], [10, 2], [12, 2], [14, 4], [18, 4], [22, 4], [26, 2], [28, 2]];
-  const end: [number, 2 | 4][] = [[0, 4], [4, 2], [6, 2], [8, 2], [10, 2], [12, 4], [16, 4], [20, 2]];
+  // Each record's fields as offset and width, in record order.
+  const central = '0:4 4:2 6:2 8:2 10:2 12:2 14:2 16:4 20:4 24:4 28:2 30:2 32:2 34:2 36:2 38:4 42:4';
+  const local = '0:4 4:2 6:2 8:2 10:2 12:2 14:4 18:4 22:4 26:2 28:2';
+  const end = '0:4 4:2 6:2 8:2 10:2 12:4 16:4 20:2';
+  const at = (base: number, table: string) =>
+    table.split(' ').map((field): [number, 2 | 4] => {
+      const [offset, width] = field.split(':').map(Number);
+      return [base + offset!, width as 2 | 4];
+    });
   return [
-    ...layout.centralOffsets.flatMap((base) => central.map(([at, width]): [number, 2 | 4] => [base + at, width])),
-    ...layout.localOffsets.flatMap((base) => local.map(([at, width]): [number, 2 | 4] => [base + at, width])),
-    ...end.map(([at, width]): [number, 2 | 4] => [layout.endOffset + at, width]),
+    ...layout.centralOffsets.flatMap((base) => at(base, central)),
+    ...layout.localOffsets.flatMap((base) => at(base, local)),
+    ...at(layout.endOffset, end),
   ];
 }
 
@@ -47,7 +59,8 @@ function* mutants(bytes: Uint8Array, layout: ZipLayout): Generator<[string, Uint
     const max = width === 2 ? 0xffff : 0xffffffff;
     const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
     const original = width === 2 ? view.readUInt16LE(at) : view.readUInt32LE(at);
-    for (const value of new Set([0, 1, max - 1, max, (original + 1) % (max + 1), (original + max) % (max + 1), 5000, 5001, 33_554_432, 33_554_433])) {
+    const near = [(original + 1) % (max + 1), (original + max) % (max + 1)];
+    for (const value of new Set([0, 1, max - 1, max, ...near, 5000, 5001, 33_554_432, 33_554_433])) {
       if (value > max || value === original) continue;
       const copy = Buffer.from(bytes);
       if (width === 2) copy.writeUInt16LE(value, at);
@@ -71,7 +84,8 @@ function isOwnError(error: unknown): boolean {
   return error instanceof SyntaxError;
 }
 
-test('a damaged archive ends in a summary or one of the validator\'s own errors, and the file stays as it was', { timeout: 60_000 }, async (t) => {
+const name = 'a damaged archive ends in a summary or one of the validator\'s own errors, and the file stays as it was';
+test(name, { timeout: 60_000 }, async (t) => {
   const folder = await temporaryDirectory(t);
   const { bytes, layout } = baseArchive();
   const path = join(folder, 'game.quilmod');

@@ -13,7 +13,15 @@ import {
 import { legacyGameArtifactMaxBytes } from './external-game-update-policy.ts';
 import { sha256Bytes } from './shared/file-digest.ts';
 import { temporaryDirectory } from './test-support/file-tree.ts';
-import { FIXTURE_RELEASE, gameContent, gameFiles, jsonBytes, strictArchive, strictModel, writeArchiveFile } from './test-support/strict-game-archives.ts';
+import {
+  FIXTURE_RELEASE,
+  gameContent,
+  gameFiles,
+  jsonBytes,
+  strictArchive,
+  strictModel,
+  writeArchiveFile,
+} from './test-support/strict-game-archives.ts';
 
 const updateModule = {
   version: '1.0',
@@ -23,7 +31,8 @@ const updateModule = {
 
 /** A strict archive of the fixture game whose content is replaced. */
 function archiveOf(content: Record<string, unknown>): Uint8Array {
-  return strictArchive(strictModel(gameFiles().map(([name, data]) => [name, name === 'story.quil.json' ? jsonBytes(content) : data])));
+  const files = gameFiles().map(([name, data]): [string, Uint8Array] => [name, name === 'story.quil.json' ? jsonBytes(content) : data]);
+  return strictArchive(strictModel(files));
 }
 
 const updatable = () => archiveOf(gameContent({ systems: { 'external-game-updates': updateModule } }));
@@ -35,7 +44,8 @@ describe('validateExternalGamePackageBytes', () => {
   test('gives a frozen verdict with a copy of the update module, and leaves the bytes as they were', async () => {
     const bytes = updatable();
     const before = sha256Bytes(bytes);
-    const imported = await importSelectedFreeGameArchive({ name: 'game.quilmod', size: bytes.length, read: () => bytes.slice() }, FIXTURE_RELEASE);
+    const file = { name: 'game.quilmod', size: bytes.length, read: () => bytes.slice() };
+    const imported = await importSelectedFreeGameArchive(file, FIXTURE_RELEASE);
     const verdict = await validateExternalGamePackageBytes(bytes, FIXTURE_RELEASE, options(bytes));
     assert.deepEqual(verdict, {
       ok: true,
@@ -47,10 +57,9 @@ describe('validateExternalGamePackageBytes', () => {
       updateModule,
       title: 'The Inn',
     });
-    assert.deepEqual(
-      [verdict, verdict.notPerformed, verdict.updateModule, verdict.updateModule!.settings, verdict.updateModule!.settings.channels].map(Object.isFrozen),
-      [true, true, true, true, true],
-    );
+    const { settings } = verdict.updateModule!;
+    const parts = [verdict, verdict.notPerformed, verdict.updateModule, settings, settings.channels];
+    assert.deepEqual(parts.map(Object.isFrozen), [true, true, true, true, true]);
     assert.notEqual(verdict.notPerformed, imported.notPerformed);
     assert.equal(sha256Bytes(bytes), before);
   });
@@ -95,7 +104,8 @@ describe('validateExternalGamePackageBytes', () => {
     const bytes = strictArchive();
     const before = new AbortController();
     before.abort(new Error('stopped before'));
-    await assert.rejects(validateExternalGamePackageBytes(bytes, FIXTURE_RELEASE, options(bytes, before.signal)), { message: 'stopped before' });
+    const stopped = validateExternalGamePackageBytes(bytes, FIXTURE_RELEASE, options(bytes, before.signal));
+    await assert.rejects(stopped, { message: 'stopped before' });
     const during = new AbortController();
     const running = validateExternalGamePackageBytes(bytes, FIXTURE_RELEASE, options(bytes, during.signal));
     during.abort(new Error('stopped during'));
@@ -129,13 +139,14 @@ describe('validateExternalGamePackage', () => {
     const bytes = strictArchive();
     const path = await writeArchiveFile(folder, 'game.quilmod', bytes);
     await fsp.symlink(path, join(folder, 'link.quilmod'));
+    const check = (file: string) => validateExternalGamePackage(file, FIXTURE_RELEASE, options(bytes));
     const tiny = await writeArchiveFile(folder, 'tiny.quilmod', new Uint8Array(21));
     const huge = await writeArchiveFile(folder, 'huge.quilmod', bytes);
     await fsp.truncate(huge, legacyGameArtifactMaxBytes + 1);
     for (const refused of [join(folder, 'link.quilmod'), folder, tiny, huge]) {
-      await assert.rejects(validateExternalGamePackage(refused, FIXTURE_RELEASE, options(bytes)), { message: E.invalid }, refused);
+      await assert.rejects(check(refused), { message: E.invalid }, refused);
     }
-    await assert.rejects(validateExternalGamePackage(join(folder, 'missing'), FIXTURE_RELEASE, options(bytes)), { code: 'ENOENT' });
+    await assert.rejects(check(join(folder, 'missing')), { code: 'ENOENT' });
   });
 
   test('refuses a file that grew between its status and its read', async (t) => {
@@ -161,7 +172,8 @@ describe('validateExternalGamePackage', () => {
     const path = await writeArchiveFile(folder, 'game.quilmod', bytes);
     const before = new AbortController();
     before.abort(new Error('stopped before'));
-    await assert.rejects(validateExternalGamePackage(path, FIXTURE_RELEASE, options(bytes, before.signal)), { message: 'stopped before' });
+    const stopped = validateExternalGamePackage(path, FIXTURE_RELEASE, options(bytes, before.signal));
+    await assert.rejects(stopped, { message: 'stopped before' });
     const during = new AbortController();
     const validate = createExternalGamePackageValidator({
       fs: {

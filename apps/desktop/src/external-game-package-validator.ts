@@ -135,7 +135,8 @@ export function createExternalGamePackageValidator(
     // 1.-2. The path itself, never a link's target, must be a regular file of an archive's size.
     signal?.throwIfAborted();
     const status = await fs.lstat(path);
-    if (!status.isFile() || status.isSymbolicLink() || status.size < MIN_ARCHIVE_BYTES || status.size > legacyGameArtifactMaxBytes) {
+    const { size } = status;
+    if (!status.isFile() || status.isSymbolicLink() || size < MIN_ARCHIVE_BYTES || size > legacyGameArtifactMaxBytes) {
       throw new Error(EXTERNAL_GAME_PACKAGE_ERRORS.invalid);
     }
 
@@ -148,7 +149,7 @@ export function createExternalGamePackageValidator(
       signal?.throwIfAborted();
       throw error;
     }
-    if (bytes.length !== status.size) throw new Error(EXTERNAL_GAME_PACKAGE_ERRORS.sizeChanged);
+    if (bytes.length !== size) throw new Error(EXTERNAL_GAME_PACKAGE_ERRORS.sizeChanged);
 
     // 4. The bytes, handed on as they were read.
     return validateExternalGamePackageBytes(bytes, identity, options);
