@@ -2,6 +2,8 @@
 import path from 'node:path';
 
 import { createDesktopProtectedResponse } from './desktop-library-routes.ts';
+import { createProtectedExportResponse } from './protected-export-builder.ts';
+import { deriveDesktopInstallRoot, desktopInstallerCachePath } from './update-agent.ts';
 import type { AppHandlerContext } from './main.ts';
 import { createNativeStore, createNativeStoreResponse } from './native-store.ts';
 import { createRequestRouter } from './request-router.ts';
@@ -14,6 +16,12 @@ export function createAppRequestHandler(context: AppHandlerContext): SchemeHandl
   // One store per root: start-up and the route share its serialiser.
   const storeRoot = pathModule.join(context.libraryDirectory(), 'recovery-store');
   const store = createNativeStore(storeRoot);
+  const version = context.app.getVersion();
+  // A development build carries no compiler of its own: it uses the one on the PATH and the script of the
+  // source tree.
+  const development = context.app.isPackaged
+    ? {}
+    : { compiler: 'makensis', installerScript: pathModule.join(context.appFolder, 'resources', 'protected-game-installer.nsi') };
   return createRequestRouter({
     fetch: (input, init) => context.session.fetch(input, init),
     serviceOrigin: context.configuration.productionApi,
@@ -24,6 +32,16 @@ export function createAppRequestHandler(context: AppHandlerContext): SchemeHandl
       recoveryStore: createNativeStoreResponse(storeRoot, store),
       translation: createDesktopTranslationResponse(),
       libraryRoutes: createDesktopProtectedResponse(context.libraryDirectory, { path: pathModule }),
+      installerExport: createProtectedExportResponse({
+        resourcesPath: context.app.resourcesPath,
+        applicationVersion: version,
+        executablePath: context.app.executablePath,
+        installRootOverride: context.configuration.installRoot,
+        deriveInstallRoot: (executable) => deriveDesktopInstallRoot(executable, pathModule),
+        cachedInstallerPath: (root) => desktopInstallerCachePath(root, version, pathModule),
+        path: pathModule,
+        ...development,
+      }),
     },
   });
 }

@@ -434,3 +434,62 @@ async function until(condition: () => boolean): Promise<void> {
   for (let turn = 0; turn < 200 && !condition(); turn += 1) await new Promise((resolve) => setTimeout(resolve, 5));
   assert.ok(condition(), 'the condition never came true');
 }
+
+describe('export self-check', () => {
+  it('posts the archive through the app handler, writes the installer and quits without a window', async () => {
+    await withRoot(async (root) => {
+      await fsp.mkdir(path.join(root, 'appData', 'quillmere-desktop-runtime', 'recovery-store'), { recursive: true });
+      await fsp.writeFile(path.join(root, 'upload.zip'), 'archive bytes');
+      const cases: Array<[string, (request: Request) => Promise<Response>, unknown]> = [
+        [
+          'success',
+          async (request) => new Response(`installer for ${await request.text()}`),
+          { exitCode: 0, windows: 0, output: 'installer for archive bytes', boxes: [] },
+        ],
+        [
+          'refusal',
+          async () => new Response('Архив установщика повреждён.', { status: 500 }),
+          { exitCode: 1, windows: 0, output: undefined, boxes: [`errorBox ${STARTUP_TEXTS.readyTitle}: Архив установщика повреждён.`] },
+        ],
+      ];
+      for (const [name, answer, expected] of cases) {
+        const output = path.join(root, `${name}.exe`);
+        const shell = createFakeShell({
+          paths: { appData: path.join(root, 'appData') },
+          name: 'quillmere-desktop-runtime',
+          workingDirectory: root,
+          commandLine: ['exe', '--smoke-protected-export', path.join(root, 'upload.zip'), '--smoke-protected-output', output],
+        });
+        const running = runDesktopProcess({
+          shell,
+          env: {},
+          platform: 'linux',
+          appFolder: path.join(root, 'app'),
+          exists: () => false,
+          mkdir: (folder) => fsp.mkdir(folder, { recursive: true }),
+          profile: nodeProfileDependencies('linux'),
+          apiOrigin,
+          defaultApiOrigin: 'https://api.quillmere.app',
+          createAppHandler: () => async (request) =>
+            new URL(request.url).pathname === '/__quillmere_protected_windows_export__/build' && request.method === 'POST'
+              ? answer(request)
+              : undefined,
+          libraries: {
+            installFreeGameArchive: async () => assert.fail('no install'),
+            installProtectedGameBundle: async () => assert.fail('no install'),
+          },
+        });
+        shell.ready();
+        await (await running).ready.catch((error: unknown) => {
+          if (!isFakeShellExit(error)) throw error;
+        });
+        const written = await fsp.readFile(output, 'utf8').catch(() => undefined);
+        assert.deepEqual(
+          { exitCode: shell.exitCode, windows: shell.windows.length, output: written, boxes: pick(shell.effects, /^errorBox/) },
+          expected,
+          name,
+        );
+      }
+    });
+  });
+});

@@ -10,7 +10,8 @@ import { createCommandLineInstalls, type CommandLineInstallDependencies } from '
 import { messageOf } from './shared/errors.ts';
 import { isAbsoluteNonRoot } from './shared/paths.ts';
 import { APPLY_UPDATE_SWITCH } from './update-agent.ts';
-import type { DesktopShell, SchemeHandler, ShellImage, ShellSession, ShellWindow } from './shell/desktop-shell.ts';
+import { runExportSelfCheck } from './protected-export-builder.ts';
+import type { DesktopShell, SchemeHandler, ShellApp, ShellImage, ShellSession, ShellWindow } from './shell/desktop-shell.ts';
 import {
   APPLICATION_NAME,
   LIBRARY_SELECTION_CANCELLED,
@@ -122,6 +123,10 @@ export interface AppHandlerContext {
   libraryDirectory: () => string;
   rendererRoot: string;
   platform: NodeJS.Platform;
+  /** The running application: its version, executable and installation resources. */
+  app: Pick<ShellApp, 'isPackaged' | 'resourcesPath' | 'executablePath' | 'getVersion'>;
+  /** The desktop app's own folder in a development build (its `resources/` stand in for the installation's). */
+  appFolder: string;
 }
 
 /** Steps that other parts of the runtime plug into the two stages. Each default does what a build without
@@ -183,6 +188,7 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
   const { shell, platform } = dependencies;
   const { app } = shell;
   const pathModule = dependencies.profile.pathModule;
+  let appHandler: SchemeHandler | undefined;
   // An exit ends the process; a host whose `exit` returns by throwing must not have that taken for a failure.
   let exited = false;
   const exit = (code: number): never => {
@@ -195,8 +201,14 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
       exit(1);
     },
     async recoverInterruptedUpdate() {},
-    async runExportSelfCheck() {
-      throw new Error('The protected installer export is not available in this build.');
+    async runExportSelfCheck(configurationOfCheck) {
+      // The check posts the archive through the app handler itself, as the renderer would.
+      const handler = appHandler;
+      if (handler === undefined) throw new Error(STARTUP_TEXTS.readyFallback);
+      await runExportSelfCheck(configurationOfCheck, {
+        exportRoute: async (request) => (await handler(request)) ?? undefined,
+        quit: () => app.quit(),
+      });
     },
     createUpdateController() {},
   };
@@ -370,16 +382,16 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
     const session = shell.fromPartition(SHELL_PARTITION);
     session.setPermissionCheckHandler(() => false);
     session.setPermissionRequestHandler((_permission, grant) => grant(false));
-    session.handleScheme(
-      'app',
-      dependencies.createAppHandler({
-        configuration,
-        session,
-        libraryDirectory: () => app.getPath('userData'),
-        rendererRoot,
-        platform,
-      }),
-    );
+    appHandler = dependencies.createAppHandler({
+      configuration,
+      session,
+      libraryDirectory: () => app.getPath('userData'),
+      rendererRoot,
+      platform,
+      app,
+      appFolder: dependencies.appFolder,
+    });
+    session.handleScheme('app', appHandler);
     state.shellSession = session;
     // 7. The export self-check runs without any window.
     if (configuration.protectedExportSmokeSource !== undefined || configuration.protectedExportSmokeOutput !== undefined) {
