@@ -8,6 +8,7 @@ import { legacyGameArtifactMaxBytes } from './external-game-update-policy.ts';
 import { sha256Bytes } from './shared/file-digest.ts';
 import { isSha256Hex } from './shared/game-identifiers.ts';
 
+/** The package validation's own refusals; the import's refusals reach the caller as they are. */
 export const EXTERNAL_GAME_PACKAGE_ERRORS = {
   invalid: 'The downloaded game package is invalid.',
   sizeChanged: 'The downloaded game size changed.',
