@@ -4,6 +4,7 @@ import path from 'node:path';
 import { createDesktopProtectedResponse } from './desktop-library-routes.ts';
 import { createProtectedExportResponse } from './protected-export-builder.ts';
 import { deriveDesktopInstallRoot, desktopInstallerCachePath } from './update-agent.ts';
+import { createAppUpdateResponse } from './update-wiring.ts';
 import type { AppHandlerContext } from './main.ts';
 import { createNativeStore, createNativeStoreResponse } from './native-store.ts';
 import { createRequestRouter } from './request-router.ts';
@@ -31,6 +32,7 @@ export function createAppRequestHandler(context: AppHandlerContext): SchemeHandl
     routes: {
       recoveryStore: createNativeStoreResponse(storeRoot, store),
       translation: createDesktopTranslationResponse(),
+      appUpdate: createAppUpdateResponse({ controller: context.desktopUpdater, version }),
       libraryRoutes: createDesktopProtectedResponse(context.libraryDirectory, { path: pathModule }),
       installerExport: createProtectedExportResponse({
         resourcesPath: context.app.resourcesPath,

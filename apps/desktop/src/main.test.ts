@@ -493,3 +493,22 @@ describe('export self-check', () => {
     });
   });
 });
+
+describe('update wiring', () => {
+  it('gives a packaged build outside the self-check the update menu, and no other build', async () => {
+    const cases: Array<[string, FakeShellOptions, Record<string, string>, boolean]> = [
+      ['packaged', { packaged: true }, {}, true],
+      ['development', { packaged: false }, {}, false],
+      ['packaged self-check', { packaged: true }, { QUILLMERE_DESKTOP_SMOKE: '1' }, false],
+    ];
+    for (const [name, shellOptions, env, menu] of cases) {
+      await withRoot(async (root) => {
+        await fsp.mkdir(path.join(root, 'appData', 'quillmere-desktop-runtime', 'recovery-store'), { recursive: true });
+        const { effects, exitCode } = await start(root, { shell: shellOptions, env });
+        assert.equal(exitCode, undefined, name);
+        assert.deepEqual(pick(effects, /^menu /).length, menu ? 1 : 0, name);
+        if (menu) assert.match(pick(effects, /^menu /)[0]!, /^menu @fileMenu\|@editMenu\|@viewMenu\|Help\[/, name);
+      });
+    }
+  });
+});

@@ -11,6 +11,8 @@ import { messageOf } from './shared/errors.ts';
 import { isAbsoluteNonRoot } from './shared/paths.ts';
 import { APPLY_UPDATE_SWITCH } from './update-agent.ts';
 import { runExportSelfCheck } from './protected-export-builder.ts';
+import type { DesktopUpdateController } from './update-ui.ts';
+import { createUpdateWiring, recoverInterruptedUpdateAtStartup, runUpdateMode } from './update-wiring.ts';
 import type { DesktopShell, SchemeHandler, ShellApp, ShellImage, ShellSession, ShellWindow } from './shell/desktop-shell.ts';
 import {
   APPLICATION_NAME,
@@ -127,6 +129,8 @@ export interface AppHandlerContext {
   app: Pick<ShellApp, 'isPackaged' | 'resourcesPath' | 'executablePath' | 'getVersion'>;
   /** The desktop app's own folder in a development build (its `resources/` stand in for the installation's). */
   appFolder: string;
+  /** The self-update controller, once start-up created it (a packaged build outside the self-check). */
+  desktopUpdater: () => DesktopUpdateController | undefined;
 }
 
 /** Steps that other parts of the runtime plug into the two stages. Each default does what a build without
@@ -176,6 +180,7 @@ export interface DesktopProcess {
     shellSession: ShellSession | undefined;
     mainWindow: ShellWindow | undefined;
     windowLifecycle: WindowLifecycle | undefined;
+    desktopUpdater: DesktopUpdateController | undefined;
   };
   /** The ready stage; it ends in an exit, a quit or a running application. */
   startDesktopShell(): Promise<void>;
@@ -195,12 +200,17 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
     exited = true;
     return app.exit(code);
   };
-  const defaults: Omit<StartupPlugs, 'installSecondLaunchHandler' | 'installCommandLineGames'> = {
-    async runUpdateMode() {
-      // This build carries no self-update agent, so an update request cannot be carried out.
-      exit(1);
+  const defaults: Omit<StartupPlugs, 'installSecondLaunchHandler' | 'installCommandLineGames' | 'createUpdateController'> = {
+    async runUpdateMode(context) {
+      await runUpdateMode({
+        ...context,
+        executablePath: app.executablePath,
+        libraryDirectory: app.getPath('userData'),
+        relaunch: (executable) => app.relaunch({ executable, args: [] }),
+        pathModule,
+      });
     },
-    async recoverInterruptedUpdate() {},
+    recoverInterruptedUpdate: () => recoverInterruptedUpdateAtStartup({ executablePath: app.executablePath, pathModule }),
     async runExportSelfCheck(configurationOfCheck) {
       // The check posts the archive through the app handler itself, as the renderer would.
       const handler = appHandler;
@@ -210,7 +220,6 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
         quit: () => app.quit(),
       });
     },
-    createUpdateController() {},
   };
 
   // Load stage, step 1: the privileged scheme and the sandbox, before the shell is ready.
@@ -310,6 +319,7 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
     shellSession: undefined,
     mainWindow: undefined,
     windowLifecycle: undefined,
+    desktopUpdater: undefined,
   };
 
   const applicationIcon = (): ShellImage => {
@@ -363,6 +373,15 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
       });
     },
     installCommandLineGames: () => commandLineInstalls.installCommandLineGames(app.commandLine, app.workingDirectory),
+    createUpdateController() {
+      state.desktopUpdater = createUpdateWiring({
+        shell,
+        portableRoot: configuration.portableRoot,
+        libraryDirectory: app.getPath('userData'),
+        getMainWindow: () => state.mainWindow,
+        pathModule,
+      });
+    },
     ...dependencies.plugs,
   };
 
@@ -390,6 +409,7 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
       platform,
       app,
       appFolder: dependencies.appFolder,
+      desktopUpdater: () => state.desktopUpdater,
     });
     session.handleScheme('app', appHandler);
     state.shellSession = session;
