@@ -1,10 +1,14 @@
-// The stand-in observer program (see process-observer.ts). Arguments: a misbehaviour mode, then exactly what
+// The stand-in observer program (see process-observer.ts). Arguments: misbehaviour modes joined by commas,
+// then exactly what
 // PowerShell is given: -NoProfile -NonInteractive -EncodedCommand <base64 of UTF-16LE>. The command must be the
 // preamble, a shipped script as a block invoked at once, and its arguments; anything else is refused the way
 // PowerShell refuses a broken command: text on the error stream and a non-zero exit.
 import { NATIVE_SCRIPTS, observeLocalProcess, shippedScript, type StandInMode } from './process-observer.ts';
 
-const [mode, ...args] = process.argv.slice(2) as [StandInMode, ...string[]];
+const [modeList, ...args] = process.argv.slice(2) as [string, ...string[]];
+const modes = new Set(modeList.split(',') as StandInMode[]);
+// "ignore-close" changes how the stand-in ends; the other mode changes what it says.
+const mode = [...modes].find((other) => other !== 'ignore-close') ?? 'normal';
 
 function refuse(reason: string): never {
   process.stderr.write(`stand-in observer: ${reason}\n`);
@@ -74,7 +78,7 @@ if (!session) {
   }
   const opening = line(expected, first!.state === 'Z' ? 'exited' : 'alive');
   write(mode === 'two-lines-at-start' ? opening + opening : opening);
-  if (mode === 'ignore-close') {
+  if (modes.has('ignore-close')) {
     process.on('SIGTERM', () => undefined);
     setInterval(() => undefined, 1_000);
   }
@@ -101,7 +105,7 @@ if (!session) {
 
   let commandText = '';
   const ended = () => {
-    if (mode === 'ignore-close') return;
+    if (modes.has('ignore-close')) return;
     if (commandText === '') process.exit(0);
     failLine();
   };
@@ -117,7 +121,7 @@ if (!session) {
       commandText = '';
       if (given === 'check') check();
       else if (given === 'close') {
-        if (mode !== 'ignore-close') process.exit(0);
+        if (!modes.has('ignore-close')) process.exit(0);
       } else failLine();
     }
   });

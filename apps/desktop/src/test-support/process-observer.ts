@@ -74,8 +74,9 @@ export type StandInMode =
   | 'exit-on-check'
   | 'ignore-close';
 
-/** A spawn that starts the stand-in in place of PowerShell; `calls` records each program and its arguments. */
-export function standInSpawn(mode: StandInMode = 'normal', calls: string[][] = [], started: ChildProcess[] = []) {
+/** A spawn that starts the stand-in in place of PowerShell; `calls` records each program and its arguments.
+ * "ignore-close" combines with one other mode ("two-lines-at-start,ignore-close"). */
+export function standInSpawn(mode: StandInMode | `${StandInMode},ignore-close` = 'normal', calls: string[][] = [], started: ChildProcess[] = []) {
   return (file: string, args: readonly string[], options: SpawnOptions): ChildProcess => {
     calls.push([file, ...args]);
     const child = spawn(process.execPath, ['--import', 'tsx', STAND_IN, mode, ...args], { ...options, cwd: REPOSITORY_ROOT });
