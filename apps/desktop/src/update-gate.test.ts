@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter, once } from 'node:events';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -12,6 +13,7 @@ import {
   UPDATE_GATE_CLEANUP_WARNING,
   UPDATE_GATE_ERRORS as E,
   acquireDesktopUpdateGate,
+  desktopUpdateGatePipeName,
   type DesktopUpdateGateAdapters,
   type GatePipeServer,
   type OwnedDesktopUpdateGate,
@@ -166,7 +168,7 @@ describe('acquireDesktopUpdateGate', () => {
     }
   });
 
-  test('answers busy to a second acquisition of the scope, and owns again once the first is released', async () => {
+  test('answers busy to a second acquisition of the scope, closes peers at once, and owns again once released', async () => {
     const scope = newScope();
     const held: OwnedDesktopUpdateGate[] = [];
     const take = async (target: string) => {
@@ -176,6 +178,11 @@ describe('acquireDesktopUpdateGate', () => {
     };
     try {
       const first = await take(scope);
+      first.assertOwned();
+      // A peer that connects is closed at once, and the gate stays held.
+      const peer = connect(desktopUpdateGatePipeName(scope, process.platform)!);
+      peer.on('error', () => undefined);
+      await once(peer, 'close');
       first.assertOwned();
       assert.deepEqual(await acquireDesktopUpdateGate(scope), { state: 'busy' });
       await take(newScope());
