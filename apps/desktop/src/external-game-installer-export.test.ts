@@ -359,6 +359,18 @@ describe('free-game installer export', { timeout: 20_000 }, () => {
       assert.deepEqual(upload.events, ['cancelled request aborted']);
       assert.deepEqual(await treeSnapshot(tempRoot), []);
     }
+    // While the staging root is made, before the upload's reader exists: a stalled body does not hold the export.
+    {
+      const controller = new AbortController();
+      const abortingFs = { ...fsp, mkdir: ((...args: Parameters<typeof fsp.mkdir>) => {
+        controller.abort(reason);
+        return fsp.mkdir(...args);
+      }) as typeof fsp.mkdir };
+      const { tempRoot, run } = await setup(t, { buildInstaller: neverBuild }, { fs: abortingFs });
+      const upload = pieceStream([], { open: true });
+      await assert.rejects(run(exportRequest(upload.stream, declaration(), controller.signal), FIXTURE_RELEASE), reason);
+      assert.deepEqual(await treeSnapshot(tempRoot), []);
+    }
     // During the package validation, which sees the signal.
     {
       const controller = new AbortController();

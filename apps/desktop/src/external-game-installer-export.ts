@@ -208,6 +208,8 @@ export function createFreeGameInstallerExport(
     let count = 0;
     try {
       for (;;) {
+        // Checked before the read too: an abort that came before the listener would not cancel a stalled read.
+        signal.throwIfAborted();
         const { done, value } = await reader.read();
         signal.throwIfAborted();
         if (done) break;
