@@ -12,7 +12,6 @@ import {
   desktopUpdateNativeCommand,
   isCreationFileTime,
   isDesktopProcessId,
-  type NativeResourceAdapters,
 } from './update-native-resource.ts';
 import {
   MAX_OBSERVER_OUTPUT_BYTES,
@@ -23,7 +22,7 @@ import {
   isObserverDeadline,
   terminateByForce,
   type DesktopUpdateObservation,
-  type WarningEmitter,
+  type ObserverAdapters,
 } from './update-process.ts';
 
 export const UPDATE_PROCESS_SESSION_ERRORS = {
@@ -63,13 +62,8 @@ export interface ProcessSessionOptions {
 /** Starts a program with piped standard streams, as `child_process.spawn` does. */
 export type SessionSpawn = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
-export interface ProcessSessionAdapters extends NativeResourceAdapters {
+export interface ProcessSessionAdapters extends ObserverAdapters {
   spawn?: SessionSpawn;
-  platform?: NodeJS.Platform;
-  env?: NodeJS.ProcessEnv;
-  /** Where the observer scripts are looked up from (a module's URL). */
-  moduleUrl?: string | URL;
-  emitWarning?: WarningEmitter;
 }
 
 function requireIdentity(expected: unknown): Readonly<DesktopUpdateProcessIdentity> {

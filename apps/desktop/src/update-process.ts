@@ -70,13 +70,17 @@ export interface ObservationOptions {
   timeoutMs?: number;
 }
 
-export interface ObservationAdapters extends NativeResourceAdapters {
-  execFile?: ObserverExecFile;
+/** What every PowerShell observer takes from outside: the platform, the environment that locates PowerShell,
+ * where the scripts are looked up from (a module's URL), the file system and the warning channel. */
+export interface ObserverAdapters extends NativeResourceAdapters {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
-  /** Where the observer scripts are looked up from (a module's URL). */
   moduleUrl?: string | URL;
   emitWarning?: WarningEmitter;
+}
+
+export interface ObservationAdapters extends ObserverAdapters {
+  execFile?: ObserverExecFile;
 }
 
 /** True for an integer deadline from 1 to 10,000 ms. */
