@@ -191,14 +191,14 @@ export function createExternalGameJobs(bindings: ExternalGameJobsBindings, deps:
   }
   const protectedSupported = installProtected !== undefined && protectedLibraryRoot !== undefined;
 
-  // Keyed by outside ids, hence maps: `constructor` or `__proto__` are game ids like any other.
+  // Keyed by ids from the renderer, hence maps: `constructor` is a game id like any other.
   const checked = new Map<string, UpdateCandidate>();
   const jobs = new Map<string, UpdateJob>();
   const activeGames = new Map<string, string>();
 
   async function readInstalled(gameId: string): Promise<InstalledRead> {
     if (!isGameId(gameId)) fail(E.chooseGame);
-    // The id alone: a check's abort must not cut a read that a start repeats anyway.
+    // The id alone, as every reader takes it: a cancelled check ends at its manifest fetch instead.
     const identity = (await loadInstalled!(gameId)) as Record<string, unknown> | null | undefined;
     const edition = identity?.edition;
     if (
