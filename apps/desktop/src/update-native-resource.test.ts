@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { NATIVE_SCRIPTS, shippedScript, shippedScriptFolder } from './test-support/process-observer.ts';
+import { flipOneByte, packedScriptInstallation, shippedScript, shippedScriptFolder } from './test-support/process-observer.ts';
 import {
   MAX_NATIVE_COMMAND_CHARS,
   NATIVE_RESOURCE_ERRORS as E,
@@ -33,19 +33,6 @@ function decode(command: string): string {
   return Buffer.from(command, 'base64').toString('utf16le');
 }
 
-// A packed installation: the module at the top of the application archive (seen as a folder, as the shell's
-// archive-aware file system shows it) and the shipped scripts in `native-update` beside the archive.
-async function packedInstallation(folder: string, shipped: (name: string) => Buffer = (name) => shippedScript(name as never)) {
-  const archive = join(folder, 'resources', 'app.asar');
-  await mkdir(archive, { recursive: true });
-  await mkdir(join(folder, 'resources', 'native-update'));
-  for (const name of NATIVE_SCRIPTS) {
-    await writeFile(join(archive, name), shippedScript(name));
-    await writeFile(join(folder, 'resources', 'native-update', name), shipped(name));
-  }
-  return moduleIn(archive);
-}
-
 describe('observer script location and integrity-checked read', () => {
   it('finds the script beside the module in an unpacked tree, and beside the archive in a packed one', async () => {
     const { folder, cleanup } = await temporaryFolder();
@@ -55,7 +42,7 @@ describe('observer script location and integrity-checked read', () => {
       await writeFile(join(unpacked, ONE_SHOT_SCRIPT), shippedScript(ONE_SHOT_SCRIPT));
       assert.equal(await desktopUpdateNativeScript(ONE_SHOT_SCRIPT, moduleIn(unpacked)), join(unpacked, ONE_SHOT_SCRIPT));
 
-      const packed = await packedInstallation(folder);
+      const packed = await packedScriptInstallation(folder);
       assert.equal(
         await desktopUpdateNativeScript(SESSION_SCRIPT, packed),
         join(folder, 'resources', 'native-update', SESSION_SCRIPT),
@@ -68,11 +55,7 @@ describe('observer script location and integrity-checked read', () => {
   it('refuses a shipped script that differs by one byte from its packed copy, and a module deeper in the archive', async () => {
     const { folder, cleanup } = await temporaryFolder();
     try {
-      const packed = await packedInstallation(folder, (name) => {
-        const bytes = Buffer.from(shippedScript(name as never));
-        bytes[bytes.length - 2] = bytes[bytes.length - 2]! ^ 1;
-        return bytes;
-      });
+      const packed = await packedScriptInstallation(folder, flipOneByte);
       await assert.rejects(desktopUpdateNativeScript(ONE_SHOT_SCRIPT, packed), { message: E.integrity });
       await assert.rejects(desktopUpdateNativeCommand(ONE_SHOT_SCRIPT, { pid: 4 }, packed), { message: E.integrity });
       const deeper = join(folder, 'resources', 'app.asar', 'lib');

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import {
   localProcessIdentity,
@@ -124,7 +124,7 @@ describe('process observation session', () => {
     }
   });
 
-  it('is unavailable for a process with another creation time, one that ended and was collected, or a bad first line', async () => {
+  it('is unavailable for a process with another creation time or that is gone, a bad first line, or no start', async () => {
     const live = await startLiveProcess();
     const gone = await startExitedProcess();
     await gone.release();
@@ -147,6 +147,15 @@ describe('process observation session', () => {
         ),
       ]);
       assert.deepEqual(opened, [{ state: 'unavailable' }, { state: 'unavailable' }, { state: 'unavailable' }]);
+      const expected = { pid: live.pid, creationFileTime: live.creationFileTime };
+      const cannotStart: Array<[string, ProcessSessionAdapters]> = [
+        ['a missing script', windows(mustNotSpawn, { moduleUrl: new URL('file:///nonexistent/x.js') })],
+        ['a start that throws', windows(() => { throw new Error('spawn EMFILE'); })],
+        ['a program that is not there', windows((_file, args, options) => spawn('/nonexistent/powershell.exe', args, options))],
+      ];
+      for (const [label, adapters] of cannotStart) {
+        assert.deepEqual(await openDesktopUpdateProcessSession(expected, { timeoutMs: DEADLINE }, adapters), { state: 'unavailable' }, label);
+      }
     } finally {
       await live.stop();
     }

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
+  flipOneByte,
+  packedScriptInstallation,
   shippedScriptFolder,
   standInExecFile,
   startExitedProcess,
@@ -121,9 +126,17 @@ describe('one-shot process observation', () => {
     );
   });
 
-  it('answers "unknown" without running anything when the script fails its checks', async () => {
-    const observed = await observeDesktopUpdateProcess(process.pid, {}, { ...windows(mustNotRun), moduleUrl: new URL('file:///nonexistent/x.js') });
-    assert.deepEqual(observed, { status: 'unknown', identity: null });
+  it('answers "unknown" without running anything when the script is missing or differs from its packed copy', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'quillmere-observer-packed-'));
+    try {
+      const packed = await packedScriptInstallation(folder, flipOneByte);
+      for (const moduleUrl of [new URL('file:///nonexistent/x.js'), packed]) {
+        const observed = await observeDesktopUpdateProcess(process.pid, {}, { ...windows(mustNotRun), moduleUrl });
+        assert.deepEqual(observed, { status: 'unknown', identity: null }, String(moduleUrl));
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('abandons an observer at the deadline and stops it by force, warning when that is refused', async () => {

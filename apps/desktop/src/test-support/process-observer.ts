@@ -5,7 +5,7 @@
 // to the second and which drifts with clock adjustments, so two readings of one process could disagree.)
 import { execFile, spawn, type ChildProcess, type ExecFileOptions, type SpawnOptions } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -122,6 +122,31 @@ export async function shippedScriptFolder(): Promise<ScriptFolder> {
     folder,
     cleanup: () => rm(folder, { recursive: true, force: true }),
   };
+}
+
+/** A packed installation under `folder`: the module at the top of the application archive (a folder here, as
+ * the shell's archive-aware file system shows it) with the packed copies, and the scripts that PowerShell is
+ * given in `native-update` beside the archive, each as `shipped` makes it (by default the same bytes). Gives
+ * the module's URL. */
+export async function packedScriptInstallation(
+  folder: string,
+  shipped: (bytes: Buffer) => Buffer = (bytes) => bytes,
+): Promise<URL> {
+  const archive = join(folder, 'resources', 'app.asar');
+  await mkdir(archive, { recursive: true });
+  await mkdir(join(folder, 'resources', 'native-update'));
+  for (const name of NATIVE_SCRIPTS) {
+    await writeFile(join(archive, name), shippedScript(name));
+    await writeFile(join(folder, 'resources', 'native-update', name), shipped(Buffer.from(shippedScript(name))));
+  }
+  return pathToFileURL(join(archive, 'update-native-resource.js'));
+}
+
+/** A copy of a script with one bit of its last-but-one byte flipped. */
+export function flipOneByte(bytes: Buffer): Buffer {
+  const changed = Buffer.from(bytes);
+  changed[changed.length - 2] = changed[changed.length - 2]! ^ 1;
+  return changed;
 }
 
 /** The shipped copy of an observer script. */
