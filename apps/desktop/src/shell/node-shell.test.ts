@@ -410,7 +410,7 @@ const PAGE: PagePreferences = {
 };
 
 describe('node shell windows in Chromium', {
-  skip: chromium === undefined && "no Chromium on the PATH or in QUILLMERE_CHROMIUM_PATH (install Debian's chromium)",
+  skip: chromium === undefined && "no Chromium on the PATH or in QUILLMERE_DESKTOP_CHROMIUM (install Debian's chromium)",
 }, () => {
   let shell: NodeShell;
   let sessionData: string;

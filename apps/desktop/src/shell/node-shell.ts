@@ -41,7 +41,7 @@ import { createTerminalDialogs, isExistingDirectory } from './terminal-dialogs.t
 
 export const NODE_SHELL_ERRORS = {
   noChromium:
-    'No Chromium browser was found. Install Debian\'s chromium ("apt-get install chromium") or set QUILLMERE_CHROMIUM_PATH.',
+    'No Chromium browser was found. Install Debian\'s chromium ("apt-get install chromium") or set QUILLMERE_DESKTOP_CHROMIUM.',
   schemesAfterReady: 'Privileged schemes must be registered before the shell is ready.',
   externalUrl: 'Only http and https addresses open in the system browser.',
   encryptionUnavailable: 'This host has no operating-system store for secrets; nothing was encrypted or decrypted.',
@@ -51,7 +51,7 @@ export const NODE_SHELL_ERRORS = {
 /** The application's name, and so the folder of its default data directory. */
 export const DEFAULT_APPLICATION_NAME = 'quillmere-desktop-runtime';
 /** The setting that names the Chromium executable when it is not on the PATH. */
-export const CHROMIUM_PATH_VARIABLE = 'QUILLMERE_CHROMIUM_PATH';
+export const CHROMIUM_PATH_VARIABLE = 'QUILLMERE_DESKTOP_CHROMIUM';
 
 /** The prefix of a partition whose storage outlives the process. */
 export const PERSISTENT_PARTITION_PREFIX = 'persist:';
@@ -105,7 +105,7 @@ export interface NodeShellOptions {
   fetch?: typeof fetch;
   now?: () => number;
   readFile?: (path: string) => Buffer;
-  /** The Chromium executable; else `QUILLMERE_CHROMIUM_PATH`, else `chromium` on the PATH. */
+  /** The Chromium executable; else `QUILLMERE_DESKTOP_CHROMIUM`, else `chromium` on the PATH. */
   chromiumPath?: string;
   /** Without a display the browser runs headless; by default, headless on Linux when neither DISPLAY nor
    * WAYLAND_DISPLAY is set. */
