@@ -2,7 +2,9 @@
 import path from 'node:path';
 
 import { createDesktopProtectedResponse } from './desktop-library-routes.ts';
-import { createProtectedExportResponse } from './protected-export-builder.ts';
+import { createExternalGameRuntime, type ExternalGameUpdateHandler } from './external-game-runtime.ts';
+import { buildProtectedGameInstaller, createProtectedExportResponse } from './protected-export-builder.ts';
+import type { RouteHandler } from './shared/route-handler.ts';
 import { deriveDesktopInstallRoot, desktopInstallerCachePath } from './update-agent.ts';
 import { createAppUpdateResponse } from './update-wiring.ts';
 import type { AppHandlerContext } from './main.ts';
@@ -20,9 +22,38 @@ export function createAppRequestHandler(context: AppHandlerContext): SchemeHandl
   const version = context.app.getVersion();
   // A development build carries no compiler of its own: it uses the one on the PATH and the script of the
   // source tree.
-  const development = context.app.isPackaged
-    ? {}
+  const tools = context.app.isPackaged
+    ? {
+        compiler: pathModule.join(context.app.resourcesPath, 'nsis', 'Bin', 'makensis.exe'),
+        installerScript: pathModule.join(context.app.resourcesPath, 'protected-game-installer.nsi'),
+      }
     : { compiler: 'makensis', installerScript: pathModule.join(context.appFolder, 'resources', 'protected-game-installer.nsi') };
+  // The installation root for the cached desktop setup: the override when given, else the running executable's.
+  const installRoot = (): string => {
+    const override = context.configuration.installRoot;
+    return override !== undefined && override !== ''
+      ? pathModule.resolve(override)
+      : deriveDesktopInstallRoot(context.app.executablePath, pathModule);
+  };
+  const gameUpdates = createGameUpdateRoute(() => {
+    const library = context.libraryDirectory();
+    return createExternalGameRuntime({
+      libraryRoot: pathModule.join(library, 'free-games'),
+      protectedLibraryRoot: pathModule.join(library, 'protected-games'),
+      tempRoot: pathModule.join(library, 'game-update-staging'),
+      appVersion: version,
+      authorKeyStorageRoot: pathModule.join(library, 'author-update-keys'),
+      stringEncryption: context.stringEncryption,
+      buildFreeInstaller: (options) =>
+        buildProtectedGameInstaller({
+          ...options,
+          quillmereInstaller: desktopInstallerCachePath(installRoot(), version, pathModule),
+          ...tools,
+          minimumQuillmereVersion: version,
+          quillmereVersion: version,
+        }),
+    });
+  });
   return createRequestRouter({
     fetch: (input, init) => context.session.fetch(input, init),
     serviceOrigin: context.configuration.productionApi,
@@ -31,6 +62,7 @@ export function createAppRequestHandler(context: AppHandlerContext): SchemeHandl
     pathModule,
     routes: {
       recoveryStore: createNativeStoreResponse(storeRoot, store),
+      gameUpdates,
       translation: createDesktopTranslationResponse(),
       appUpdate: createAppUpdateResponse({ controller: context.desktopUpdater, version }),
       libraryRoutes: createDesktopProtectedResponse(context.libraryDirectory, { path: pathModule }),
@@ -42,8 +74,19 @@ export function createAppRequestHandler(context: AppHandlerContext): SchemeHandl
         deriveInstallRoot: (executable) => deriveDesktopInstallRoot(executable, pathModule),
         cachedInstallerPath: (root) => desktopInstallerCachePath(root, version, pathModule),
         path: pathModule,
-        ...development,
+        ...tools,
       }),
     },
   });
+}
+
+/** The game-update route: the handler is made on the first `/desktop/game-updates/` request and kept; a
+ * failure to make it ends that request unanswered, and the next request tries again. */
+export function createGameUpdateRoute(createHandler: () => ExternalGameUpdateHandler): RouteHandler {
+  let handler: ExternalGameUpdateHandler | undefined;
+  return async (request, url) => {
+    if (!url.pathname.startsWith('/desktop/game-updates/')) return undefined;
+    handler ??= createHandler();
+    return handler(request, url);
+  };
 }

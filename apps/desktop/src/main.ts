@@ -13,7 +13,15 @@ import { APPLY_UPDATE_SWITCH } from './update-agent.ts';
 import { runExportSelfCheck } from './protected-export-builder.ts';
 import type { DesktopUpdateController } from './update-ui.ts';
 import { createUpdateWiring, recoverInterruptedUpdateAtStartup, runUpdateMode } from './update-wiring.ts';
-import type { DesktopShell, SchemeHandler, ShellApp, ShellImage, ShellSession, ShellWindow } from './shell/desktop-shell.ts';
+import type {
+  DesktopShell,
+  SchemeHandler,
+  ShellApp,
+  ShellImage,
+  ShellSession,
+  ShellStringEncryption,
+  ShellWindow,
+} from './shell/desktop-shell.ts';
 import {
   APPLICATION_NAME,
   LIBRARY_SELECTION_CANCELLED,
@@ -131,6 +139,8 @@ export interface AppHandlerContext {
   appFolder: string;
   /** The self-update controller, once start-up created it (a packaged build outside the self-check). */
   desktopUpdater: () => DesktopUpdateController | undefined;
+  /** The operating system's encryption of short strings (the authors' signing keys). */
+  stringEncryption: ShellStringEncryption;
 }
 
 /** Steps that other parts of the runtime plug into the two stages. Each default does what a build without
@@ -410,6 +420,7 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
       app,
       appFolder: dependencies.appFolder,
       desktopUpdater: () => state.desktopUpdater,
+      stringEncryption: shell.stringEncryption,
     });
     session.handleScheme('app', appHandler);
     state.shellSession = session;
