@@ -226,7 +226,7 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
       const handler = appHandler;
       if (handler === undefined) throw new Error(STARTUP_TEXTS.readyFallback);
       await runExportSelfCheck(configurationOfCheck, {
-        exportRoute: async (request) => (await handler(request)) ?? undefined,
+        exportRoute: async (request) => handler(request),
         quit: () => app.quit(),
       });
     },
@@ -334,15 +334,15 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
 
   const applicationIcon = (): ShellImage => {
     const file = app.isPackaged
-      ? path.join(app.resourcesPath, 'quillmere-tray.ico')
-      : path.join(dependencies.appFolder, 'assets', 'quillmere-tray.ico');
+      ? pathModule.join(app.resourcesPath, 'quillmere-tray.ico')
+      : pathModule.join(dependencies.appFolder, 'assets', 'quillmere-tray.ico');
     const image = shell.loadImage(file);
     if (image.isEmpty()) throw new Error(STARTUP_TEXTS.iconUnavailable);
     return image;
   };
   const rendererRoot = app.isPackaged
-    ? path.join(app.resourcesPath, 'dist')
-    : path.resolve(dependencies.appFolder, '..', 'studio', 'dist');
+    ? pathModule.join(app.resourcesPath, 'dist')
+    : pathModule.resolve(dependencies.appFolder, '..', 'studio', 'dist');
 
   const createWindow = createMainWindowFactory({
     shell,
