@@ -396,6 +396,19 @@ describe('free-game installer export', { timeout: 20_000 }, () => {
       assert.deepEqual(await treeSnapshot(tempRoot), []);
       await (await run(exportRequest(), FIXTURE_RELEASE)).arrayBuffer();
     }
+    // While the installer is opened, after the last check before the answer: a body nobody reads still ends.
+    {
+      const controller = new AbortController();
+      const abortingFs = { ...fsp, open: (async (path: string, flags: string, mode?: number) => {
+        if (flags === 'r') controller.abort(reason);
+        return fsp.open(path, flags, mode);
+      }) as typeof fsp.open };
+      const { tempRoot, run } = await setup(t, {}, { fs: abortingFs });
+      const response = await run(exportRequest(ARCHIVE, declaration(), controller.signal), FIXTURE_RELEASE);
+      await assert.rejects(response.body!.getReader().closed, reason);
+      assert.deepEqual(await treeSnapshot(tempRoot), []);
+      await (await run(exportRequest(), FIXTURE_RELEASE)).arrayBuffer();
+    }
   });
 
   test('fails a write that makes no progress, and passes a failed clean-up on in place of the failure', async (t) => {

@@ -332,6 +332,9 @@ export function createFreeGameInstallerExport(
       // Nothing is read ahead of the receiver, so the installer is read only as fast as it is taken.
       { highWaterMark: 0 },
     );
+    // An abort during the last steps before the answer fired no listener; left alone it would hold the
+    // export active until a receiver that is gone asked for more.
+    if (signal.aborted) onAbort();
     const { gameId, releaseId } = declaration.identity;
     return new Response(body, {
       status: 200,
