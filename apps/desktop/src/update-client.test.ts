@@ -143,6 +143,18 @@ describe('checkDesktopUpdate over HTTPS', () => {
       await assert.rejects(checkDesktopUpdate('1.0.0', { pinnedKeys: keys, fetch: delivering(length) }), refusal(expected), label);
     }
     await assert.rejects(checkDesktopUpdate('1.0.0', { pinnedKeys: keys, fetch: async () => undefined }), refusal(E.manifestDownload));
+    // A refused answer whose body broke after the headers keeps the refusal's own text.
+    const broken = (status: number, type: string): DesktopUpdateFetch => async () => ({
+      status,
+      headers: new Headers({ 'content-type': type }),
+      body: new ReadableStream<Uint8Array>({ start: (controller) => controller.error(new Error('socket hang up')) }) as never,
+    });
+    for (const [label, fetch, expected] of [
+      ['a 404 with a broken body', broken(404, 'application/json'), E.manifestDownload],
+      ['another type with a broken body', broken(200, 'text/html'), E.manifestType],
+    ] as const) {
+      await assert.rejects(checkDesktopUpdate('1.0.0', { pinnedKeys: keys, fetch }), refusal(expected), label);
+    }
   });
 
   test('checks the keys and the running version before any request', async () => {

@@ -81,7 +81,12 @@ export interface DesktopUpdateCheckResult {
 
 async function discardBody(body: AsyncIterable<Uint8Array> | null | undefined): Promise<void> {
   // Ending the iteration cancels a streamed body, so an unread answer does not hold its connection open.
-  await body?.[Symbol.asyncIterator]().return?.();
+  try {
+    await body?.[Symbol.asyncIterator]().return?.();
+  } catch {
+    // The answer is already refused for its status or headers; a body that broke meanwhile (a reset after the
+    // headers) rejects its cancel, and that must not replace the refusal's own text.
+  }
 }
 
 async function readManifestResponse(response: UpdateFetchResponse | undefined): Promise<unknown> {
