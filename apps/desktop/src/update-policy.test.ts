@@ -397,6 +397,23 @@ describe('stageUpdateArtifact over HTTPS', () => {
       refusal(E.downloadFailed),
       'no response',
     );
+    // A body that broke off rejects its cancellation; the refusal still names the answer, not the break.
+    const brokenBody: AsyncIterable<Uint8Array> = {
+      [Symbol.asyncIterator]: () => ({
+        next: async () => ({ done: true, value: undefined }),
+        return: async () => {
+          throw new Error('terminated');
+        },
+      }),
+    };
+    const brokenAnswers: Array<[string, number, string | null, string]> = [
+      ['a broken 404 body', 404, null, E.downloadFailed],
+      ['a broken body of the wrong length', 200, '1', E.lengthMismatch],
+    ];
+    for (const [label, status, length, message] of brokenAnswers) {
+      const broken: UpdateFetch = async () => ({ status, headers: { get: () => length }, body: brokenBody });
+      await assert.rejects(stageUpdateArtifact(signed, destination(), broken, neverOpened), refusal(message), label);
+    }
   });
 
   test('removes its file when the body runs past the signed size, differs or breaks off', async () => {

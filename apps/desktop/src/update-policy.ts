@@ -368,7 +368,12 @@ export async function entryExists(path: string, fs: Pick<StagingFileSystem, 'lst
 
 async function discardBody(body: AsyncIterable<Uint8Array> | null | undefined): Promise<void> {
   // Ending the iteration cancels a streamed body, so an unread answer does not hold its connection open.
-  await body?.[Symbol.asyncIterator]().return?.();
+  try {
+    await body?.[Symbol.asyncIterator]().return?.();
+  } catch {
+    // Cancelling a body that already broke off rejects with the break; the answer is refused either way, and
+    // the refusal is what the caller must see.
+  }
 }
 
 /** Downloads the verified manifest's installer into a new file at `destination`, hashing as it streams, and
