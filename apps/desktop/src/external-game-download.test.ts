@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { createSecureContext } from 'node:tls';
@@ -34,6 +35,9 @@ import {
 } from './test-support/game-update-fixtures.ts';
 import { createLoopbackCertificate } from './test-support/loopback-tls-certificate.ts';
 import { createNamedCertificate, type NamedCertificate } from './test-support/named-tls-certificate.ts';
+
+// The file system's functions as the module system holds them, so that one test can make a close fail.
+const fsPromises = createRequire(import.meta.url)('node:fs/promises') as typeof import('node:fs/promises');
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -438,6 +442,35 @@ describe('downloadArtifact', () => {
       );
       await assertStagingEmpty(name);
     }
+  });
+
+  test('removes the file and its directory even when closing the file fails, and reports that failure', async () => {
+    route({ [FILE_PATH]: serve(Buffer.concat([FILE, Buffer.from([0])])) });
+    // The download's file handle closes as a failing close does: the descriptor is given up, the answer is a
+    // failure. The module reads the file system's functions through its namespace, which this re-synchronises.
+    const open = fsPromises.open;
+    fsPromises.open = (async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+      if (String(args[0]).endsWith('artifact.download')) {
+        const close = handle.close.bind(handle);
+        handle.close = async () => {
+          await close();
+          throw new Error('The disk went away while closing.');
+        };
+      }
+      return handle;
+    }) as typeof open;
+    syncBuiltinESMExports();
+    try {
+      await assert.rejects(
+        harness().transport.downloadArtifact(verifiedUpdate(), 'free', { tempRoot: staging }),
+        refusal('The disk went away while closing.'),
+      );
+    } finally {
+      fsPromises.open = open;
+      syncBuiltinESMExports();
+    }
+    await assertStagingEmpty('a failing close');
   });
 
   test('refuses a declared size that is not plain decimal digits', async () => {

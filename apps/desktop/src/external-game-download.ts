@@ -481,10 +481,17 @@ export function createExternalGameTransport(options: ExternalGameTransportOption
         return download;
       } catch (error) {
         response.close();
-        // A failing clean-up is reported in place of the failure: it leaves a file behind that nobody owns.
-        await handle?.close();
+        // A failing clean-up is reported in place of the failure: it leaves a file behind that nobody owns. A
+        // close that fails still gives the descriptor up, so the file and its directory are removed regardless.
+        let closeFailure: { error: unknown } | undefined;
+        try {
+          await handle?.close();
+        } catch (failure) {
+          closeFailure = { error: failure };
+        }
         if (file !== undefined) await fsp.rm(file, { force: true });
         if (directory !== undefined) await fsp.rmdir(directory);
+        if (closeFailure !== undefined) throw closeFailure.error;
         throw error;
       }
     } finally {
