@@ -109,6 +109,7 @@ describe('activateStagedDesktopUpdate', () => {
         ['a relative root', async () => undefined, { ...options, installRoot: 'Quillmere' }, refusal(E.paths)],
         ['a pointer with a letter', () => writeFile(path.join(root, 'current-version.txt'), 'v1.0.0'), options, refusal(UPDATE_POLICY_ERRORS.version)],
         ['an empty pointer', () => writeFile(path.join(root, 'current-version.txt'), ''), options, refusal(UPDATE_POLICY_ERRORS.version)],
+        ['a pointer that is not UTF-8', () => writeFile(path.join(root, 'current-version.txt'), Buffer.from([0x31, 0xff])), options, refusal(UPDATE_POLICY_ERRORS.version)],
         ['no pointer', () => rm(path.join(root, 'current-version.txt')), options, (error) => (error as NodeJS.ErrnoException).code === 'ENOENT'],
         ['an existing target folder', () => mkdir(path.join(root, 'versions', '2.0.0', 'kept'), { recursive: true }), options, refusal(E.targetExists)],
         ['a truncated installer', () => truncate(installation.installerPath, 10), options, refusal(UPDATE_POLICY_ERRORS.stagedMismatch)],
@@ -157,6 +158,31 @@ describe('activateStagedDesktopUpdate', () => {
         assert.deepEqual(deadlines, behaviour.exitCode || behaviour.createExecutable === false ? [120_000] : [120_000, 30_000], label);
       });
     }
+  });
+
+  test('when the new version cannot be removed, the cause is thrown and the journal stays for recovery', async () => {
+    await withInstallation({ exitCode: 2 }, async (installation, registry, adapters) => {
+      const { root } = installation;
+      const target = path.join(root, 'versions', '2.0.0');
+      const fs = await import('node:fs/promises');
+      const lockedFs = {
+        ...fs,
+        rm: async (file: string, options?: object) => {
+          if (file === target) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+          return fs.rm(file, options);
+        },
+      };
+      await assert.rejects(activate(installation, { ...adapters, fs: lockedFs as any }), refusal(exitCodeError(installation.installerPath, 2)));
+      assert.equal(await installation.pointer(), '1.0.0\r\n');
+      assert.deepEqual(await installation.entries(), ['current-version.txt', 'update-transaction.json', 'versions/1.0.0', 'versions/2.0.0']);
+      assert.deepEqual(await recoverInterruptedDesktopUpdate({ installRoot: root }, adapters), {
+        recovered: true,
+        action: 'kept-previous',
+        version: '1.0.0',
+      });
+      assert.deepEqual(await installation.entries(), ['current-version.txt', 'versions/1.0.0']);
+      assert.deepEqual(registry, registryFor(root, '1.0.0'));
+    });
   });
 
   test('a failure after the switch writes the pointer and registry back and removes the new version', async () => {

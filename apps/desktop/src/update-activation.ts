@@ -203,7 +203,9 @@ function installation(root: string, ctx: Context) {
   const writer: UpdateFileWriter = ctx;
 
   async function readPointer(): Promise<string> {
-    const version = decodeUtf8Strict(await ctx.fs.readFile(file(VERSION_POINTER))).trim();
+    // Decoded leniently: a byte that is not UTF-8 can never be part of a version, so such a pointer fails with
+    // the version text like any other damaged one, not with a decoder error.
+    const version = (await ctx.fs.readFile(file(VERSION_POINTER))).toString('utf8').trim();
     parseVersion(version);
     return version;
   }
@@ -219,6 +221,7 @@ function installation(root: string, ctx: Context) {
     return parseDesktopUpdateTransaction(JSON.parse(decodeUtf8Strict(bytes)));
   }
 
+  // Its temporary goes on every way out, a failed write or flush included: nothing ever reads a stray one.
   const writePointer = (version: string) => writeUpdateFile(file(VERSION_POINTER), `${version}\r\n`, writer);
 
   const writeTransaction = (transaction: Omit<DesktopUpdateTransaction, 'schemaVersion' | 'startedAt'>) =>
@@ -315,8 +318,13 @@ export async function activateStagedDesktopUpdate(
         // Best effort: the registry is not part of the decision, and recovery rewrites it for the kept version.
       }
     }
-    await install.removeVersion(version);
-    await ctx.fs.rm(install.file(UPDATE_TRANSACTION), { force: true });
+    try {
+      await install.removeVersion(version);
+      await ctx.fs.rm(install.file(UPDATE_TRANSACTION), { force: true });
+    } catch {
+      // The journal stays while the new version is not fully gone, so the next recovery finds the pointer at
+      // the previous version and finishes the removal; the failure that started the undo is the one to report.
+    }
     throw error;
   } finally {
     await ctx.fs.rm(lockPath, { force: true });
