@@ -209,8 +209,17 @@ describe('readDesktopUpdateRecords', () => {
         return fsp.open(file, flags);
       }) as typeof fsp.open,
     };
+    // The gate is lost while the last record, which does not exist, is looked up.
+    const fading = testGate();
+    const losingOnMissing = {
+      lstat: (async (file: string, options: object) => {
+        if (path.basename(file) === 'invalidated.json') fading.lose();
+        return fsp.lstat(file, options as { bigint: true });
+      }) as typeof fsp.lstat,
+    };
     const cases: Array<[string, Promise<unknown>, string]> = [
       ['a link to a valid record', readDesktopUpdateRecords(linked, context(), keys), 'keep'],
+      ['a gate lost while a missing record is looked up', readDesktopUpdateRecords(plain, context({ gate: fading }), keys, losingOnMissing), 'keep'],
       ['a folder', readDesktopUpdateRecords(folder, context(), keys), 'keep'],
       ['read through the same handle, unchanged', readDesktopUpdateRecords(plain, context(), keys, growing(false)), 'current'],
       ['a record that grew while read', readDesktopUpdateRecords(await directory({ 'intent.json': prepared }), context(), keys, growing(true)), 'keep'],

@@ -66,14 +66,15 @@ async function readRecordFile(
   fs: UpdateRecordFileSystem,
 ): Promise<string | null> {
   // 1-2. What the name is, without following a link.
-  let named: BigIntStats;
+  let named: BigIntStats | undefined;
   try {
     named = await fs.lstat(file, { bigint: true });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
+  // A missing record is an answer too, and only a holder of the gate may rely on it.
   gate.assertOwned();
+  if (named === undefined) return null;
   if (!named.isFile() || named.isSymbolicLink()) throw new Error(E.invalid);
   // 3. The file opened is the file named (a link swapped in between would open something else).
   const handle = await fs.open(file, 'r');
