@@ -80,18 +80,16 @@ public static class QuillmereRetainedObservation {
     Write-Observation ([QuillmereRetainedObservation]::Birth($handle)) $status
     if ($status -cne 'alive' -and $status -cne 'exited') { break }
     $command = ''
-    $ended = $false
     while ($true) {
       $code = $in.Read()
-      if ($code -lt 0) { $ended = $true; break }
+      # The end of input is a close, whatever came before it on the line: the client has gone.
+      if ($code -lt 0) { $command = 'close'; break }
       $character = [char]$code
       if ($character -ceq "`n") { break }
       if ($character -ceq "`r") { continue }
       $command += $character
       if ($command.Length -gt 8) { throw 'The observer command is too long.' }
     }
-    # The end of input is a close; a command cut off by it is not one.
-    if ($ended -and $command.Length -eq 0) { break }
     if ($command -ceq 'close') { break }
     if ($command -cne 'check') { throw 'The observer command is unknown.' }
   }

@@ -104,10 +104,9 @@ if (!session) {
   };
 
   let commandText = '';
+  // The end of input is a close, whatever came before it on the line.
   const ended = () => {
-    if (modes.has('ignore-close')) return;
-    if (commandText === '') process.exit(0);
-    failLine();
+    if (!modes.has('ignore-close')) process.exit(0);
   };
   process.stdin.on('data', (chunk: Buffer) => {
     for (const character of chunk.toString('latin1')) {
