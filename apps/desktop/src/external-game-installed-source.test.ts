@@ -207,6 +207,9 @@ describe('the installed-game dispatcher', () => {
   test('needs both readers', () => {
     const protectedLibraryRoot = '/library/protected-games';
     assert.throws(() => createInstalledGameSource({ protectedLibraryRoot } as never), { message: E.readersRequired });
+    assert.throws(() => createInstalledGameSource({} as never), { message: E.readersRequired });
+    assert.throws(() => createInstalledGameSource(undefined as never), { message: E.readersRequired });
+    assert.throws(() => createInstalledGameSource({ loadFree: mustNotRead } as never), TypeError);
     assert.throws(
       () => createInstalledGameSource({ protectedLibraryRoot, loadFree: mustNotRead, loadProtected: 'reader' as never }),
       { message: E.readersRequired },

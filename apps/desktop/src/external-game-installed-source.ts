@@ -126,11 +126,13 @@ export function createInstalledFreeGameSource(options: InstalledFreeGameSourceOp
 /** Creates the dispatcher over the free and protected readers; throws "Trusted installed-game readers are
  * required." without both. */
 export function createInstalledGameSource(options: InstalledGameSourceOptions): InstalledGameReader {
-  const protectedLibraryRoot = libraryRootOf(options?.protectedLibraryRoot, 'protected library');
-  const { loadFree } = options;
-  const loadProtected: InstalledGameReader | InstalledProtectedGameReader | undefined =
-    options.loadProtected ?? createInstalledProtectedGameSource({ libraryRoot: protectedLibraryRoot });
-  if (typeof loadFree !== 'function' || typeof loadProtected !== 'function') fail(E.readersRequired);
+  // The readers first, so that a caller without them learns that, whatever else is missing.
+  const loadFree = options?.loadFree;
+  const given = options?.loadProtected;
+  if (typeof loadFree !== 'function' || (given !== undefined && typeof given !== 'function')) fail(E.readersRequired);
+  const protectedLibraryRoot = libraryRootOf(options.protectedLibraryRoot, 'protected library');
+  const loadProtected: InstalledGameReader | InstalledProtectedGameReader =
+    given ?? createInstalledProtectedGameSource({ libraryRoot: protectedLibraryRoot });
   const fs = options.fs ?? fsp;
   const root = nodePath.resolve(protectedLibraryRoot);
 
