@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { createAppRequestHandler, createGameUpdateRoute } from './app-handler.ts';
+import { createAppRequestHandler, createGameUpdateRoute, findOnSearchPath } from './app-handler.ts';
 import { readProcessConfiguration } from './main.ts';
 import { apiOrigin } from './security.ts';
 import { createFakeShell } from './shell/fake-shell.ts';
@@ -90,6 +90,23 @@ describe('app handler', () => {
       assert.deepEqual((await fsp.readdir(library)).sort(), ['author-update-keys', 'recovery-store']);
     } finally {
       await fsp.rm(library, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('search path', () => {
+  it('finds an executable in an absolute folder of the search path, or gives the bare name', async () => {
+    const folder = await fsp.mkdtemp(path.join(tmpdir(), 'quillmere-search-'));
+    try {
+      await fsp.writeFile(path.join(folder, 'tool'), '#!/bin/sh\n', { mode: 0o755 });
+      await fsp.writeFile(path.join(folder, 'plain'), '', { mode: 0o644 });
+      const searchPath = ['relative', '', path.join(folder, 'missing'), folder].join(path.delimiter);
+      assert.deepEqual(
+        [findOnSearchPath('tool', searchPath, path), findOnSearchPath('plain', searchPath, path), findOnSearchPath('tool', 'relative', path)],
+        [path.join(folder, 'tool'), 'plain', 'tool'],
+      );
+    } finally {
+      await fsp.rm(folder, { recursive: true, force: true });
     }
   });
 });

@@ -1,5 +1,6 @@
 // Wires the runtime's routes into the one handler of the `app` scheme.
-import path from 'node:path';
+import { accessSync, constants as fsConstants } from 'node:fs';
+import path, { type PlatformPath } from 'node:path';
 
 import { createDesktopProtectedResponse } from './desktop-library-routes.ts';
 import { createExternalGameRuntime, type ExternalGameUpdateHandler } from './external-game-runtime.ts';
@@ -13,8 +14,24 @@ import { createRequestRouter } from './request-router.ts';
 import type { SchemeHandler } from './shell/desktop-shell.ts';
 import { createDesktopTranslationResponse } from './translation-service.ts';
 
-/** Creates the `app` scheme handler of the shell partition for the resolved library directory. */
-export function createAppRequestHandler(context: AppHandlerContext): SchemeHandler {
+/** The first executable file of this name in the folders of a search path, or the bare name when none is. */
+export function findOnSearchPath(name: string, searchPath: string, pathModule: PlatformPath): string {
+  for (const folder of searchPath.split(pathModule.delimiter)) {
+    if (folder === '' || !pathModule.isAbsolute(folder)) continue;
+    const candidate = pathModule.join(folder, name);
+    try {
+      accessSync(candidate, fsConstants.X_OK);
+      return candidate;
+    } catch {
+      // Not here; the next folder may have it.
+    }
+  }
+  return name;
+}
+
+/** Creates the `app` scheme handler of the shell partition for the resolved library directory. `searchPath`
+ * finds a development build's installer compiler. */
+export function createAppRequestHandler(context: AppHandlerContext, searchPath = process.env.PATH ?? ''): SchemeHandler {
   const pathModule = context.platform === 'win32' ? path.win32 : path.posix;
   // One store per root: start-up and the route share its serialiser.
   const storeRoot = pathModule.join(context.libraryDirectory(), 'recovery-store');
@@ -27,7 +44,10 @@ export function createAppRequestHandler(context: AppHandlerContext): SchemeHandl
         compiler: pathModule.join(context.app.resourcesPath, 'nsis', 'Bin', 'makensis.exe'),
         installerScript: pathModule.join(context.app.resourcesPath, 'protected-game-installer.nsi'),
       }
-    : { compiler: 'makensis', installerScript: pathModule.join(context.appFolder, 'resources', 'protected-game-installer.nsi') };
+    : {
+        compiler: findOnSearchPath('makensis', searchPath, pathModule),
+        installerScript: pathModule.join(context.appFolder, 'resources', 'protected-game-installer.nsi'),
+      };
   // The installation root for the cached desktop setup: the override when given, else the running executable's.
   const installRoot = (): string => {
     const override = context.configuration.installRoot;
