@@ -167,9 +167,9 @@ describe('process observation session', () => {
     const results = await Promise.all(
       cases.map(async (mode) => {
         const started: ChildProcess[] = [];
-        // The silent observer is the only one that waits for the reply deadline.
-        const timeoutMs = mode === 'silent' ? 1_000 : DEADLINE;
-        const session = await openDesktopUpdateProcessSession(identity, { timeoutMs }, windows(standInSpawn(mode, [], started)));
+        // The silent observer is the only one that waits out the reply deadline; the deadline also covers the
+        // stand-in's start, which takes seconds on a loaded machine, so it is not shortened here.
+        const session = await openDesktopUpdateProcessSession(identity, { timeoutMs: DEADLINE }, windows(standInSpawn(mode, [], started)));
         if (session.state !== 'owned') return [mode, session.state];
         const first = await session.observe();
         const second = await session.observe();

@@ -164,8 +164,12 @@ export interface ExitedProcess {
 /** A process that has ended while its parent still holds it (not yet collected), as a process object whose
  * handle is held elsewhere. */
 export async function startExitedProcess(): Promise<ExitedProcess> {
-  // The shell does not collect its background child until `wait`, which follows the line it reads.
-  const parent = spawn('sh', ['-c', 'true & echo $!; read line; wait'], { stdio: ['pipe', 'pipe', 'ignore'] });
+  // A parent that never collects its child until told to: perl reaps nothing on its own (a shell may reap a
+  // background job whenever it likes), so the child stays an ended but held entry for as long as needed.
+  const parent = spawn('perl', ['-e', '$|=1; my $p = fork; if (!$p) { exit 0 } print "$p\\n"; <STDIN>; waitpid($p, 0);'], {
+    stdio: ['pipe', 'pipe', 'ignore'],
+  });
+  const ended = new Promise<void>((resolve) => parent.on('exit', () => resolve()));
   const pid = await new Promise<number>((resolve, reject) => {
     let text = '';
     parent.stdout.on('data', (chunk: Buffer) => {
@@ -175,11 +179,11 @@ export async function startExitedProcess(): Promise<ExitedProcess> {
     parent.on('error', reject);
   });
   let seen = readProcState(pid);
-  while (seen?.state !== 'Z') {
+  for (let attempt = 0; seen?.state !== 'Z'; attempt += 1) {
+    if (attempt === 1000) throw new Error(`process ${pid} never became an ended, held process`);
     await new Promise((resolve) => setTimeout(resolve, 10));
     seen = readProcState(pid);
   }
-  const ended = new Promise<void>((resolve) => parent.on('exit', () => resolve()));
   return {
     pid,
     creationFileTime: seen.creationFileTime,
