@@ -146,10 +146,12 @@ describe('activateStagedDesktopUpdate', () => {
     for (const [label, behaviour, expected] of cases) {
       await withInstallation(behaviour, async (installation, registry) => {
         const deadlines: Array<number | undefined> = [];
-        // The smoke deadline is shortened so that the hanging version is cut off quickly.
+        // Only the hanging version's smoke deadline is shortened, so that it is cut off quickly; the others
+        // keep theirs, since a child that starts slowly on a loaded machine must not count as hanging.
         const run: ProgramRunner = (file, args, options = {}) => {
           deadlines.push(options.timeoutMs);
-          return recordingRun(registry)(file, args, options.timeoutMs === 30_000 ? { ...options, timeoutMs: 300 } : options);
+          const shorten = behaviour.smokeHangs === true && options.timeoutMs === 30_000;
+          return recordingRun(registry)(file, args, shorten ? { ...options, timeoutMs: 300 } : options);
         };
         await assert.rejects(activate(installation, { allowNonWindows: true, run }), expected(installation), label);
         assert.equal(await installation.pointer(), '1.0.0\r\n', label);
