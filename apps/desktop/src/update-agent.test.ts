@@ -148,8 +148,13 @@ describe('launchPostExitUpdater', () => {
       const requestPath = path.join(folder, 'request.json');
       const pid = launchPostExitUpdater({ executablePath: executable, requestPath });
       assert.equal(typeof pid, 'number');
-      while (!(await stat(record).catch(() => undefined))) await new Promise((resolve) => setTimeout(resolve, 20));
-      const launched = JSON.parse(await readFile(record, 'utf8'));
+      // The detached program writes its record when it gets to run; read it once it is whole, for at most 10 s.
+      let launched: unknown;
+      for (let attempt = 0; launched === undefined; attempt += 1) {
+        if (attempt === 500) assert.fail('the post-exit updater never started');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        launched = await readFile(record, 'utf8').then((text) => JSON.parse(text) as unknown).catch(() => undefined);
+      }
       assert.deepEqual(launched, { args: ['--quillmere-apply-update', requestPath], pid, stdin: true });
       assert.equal(launchPostExitUpdater({ executablePath: path.join(folder, 'missing.exe'), requestPath }), undefined);
     } finally {

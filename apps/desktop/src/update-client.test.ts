@@ -227,7 +227,11 @@ describe('checkAndScheduleDesktopUpdate', () => {
       assert.deepEqual(result, { action: 'scheduled', version: '2.0.0', helperPid: (result as { helperPid: number }).helperPid });
       assert.ok(Number.isSafeInteger((result as { helperPid: number }).helperPid));
       const record = path.join(folder, 'launched.json');
-      while (!(await stat(record).catch(() => undefined))) await new Promise((resolve) => setTimeout(resolve, 20));
+      // The detached helper writes its record when it gets to run; wait for it whole, for at most 10 s.
+      for (let attempt = 0; !(await readFile(record, 'utf8').then((text) => JSON.parse(text) as unknown).catch(() => undefined)); attempt += 1) {
+        if (attempt === 500) assert.fail('the post-exit helper never started');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       const names = await staging();
       assert.equal(names.length, 2);
       const installerName = names.find((name) => INSTALLER_NAME.test(name));
