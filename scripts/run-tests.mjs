@@ -26,8 +26,11 @@ if (files.length === 0) {
   console.error('No test files found.');
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
-  cwd: root,
-  stdio: 'inherit',
-});
+// A test that hangs fails after three minutes, and the whole run is cut off well inside CI's time limit.
+const result = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-timeout=180000', ...files],
+  { cwd: root, stdio: 'inherit', timeout: 40 * 60_000, killSignal: 'SIGKILL' },
+);
+if (result.error) console.error(`The test run did not finish: ${result.error.message}`);
 process.exit(result.status ?? 1);

@@ -529,7 +529,10 @@ describe('downloadArtifact', () => {
     try {
       const { transport } = harness({ idleTimers, port: (silent.address() as AddressInfo).port });
       const fetching = transport.fetchManifest(expectationFor(author));
-      while (connected.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      for (let turn = 0; connected.length === 0; turn += 1) {
+        if (turn === 100_000) assert.fail('the transport never connected');
+        await new Promise((resolve) => setImmediate(resolve));
+      }
       idleTimers.advance(15_000);
       await assert.rejects(fetching, refusal(E.timedOut));
     } finally {
