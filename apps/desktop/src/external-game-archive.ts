@@ -5,7 +5,19 @@
 // Anything a ZIP tool could lay out differently (gaps, reordered headers, spare bytes) is refused, so
 // that no two readers can see two different games in one file.
 import * as fsp from 'node:fs/promises';
-import { MAX_ARCHIVE_FILES, MAX_FILE_BYTES, crc32, type ReleaseIdentity } from '@quillmere/studio';
+import {
+  MAX_ARCHIVE_FILES,
+  MAX_FILE_BYTES,
+  ZIP_CENTRAL_RECORD_BYTES as CENTRAL_RECORD_BYTES,
+  ZIP_CENTRAL_SIGNATURE as CENTRAL_SIGNATURE,
+  ZIP_END_RECORD_BYTES as END_RECORD_BYTES,
+  ZIP_END_SEARCH_WINDOW as END_SEARCH_WINDOW,
+  ZIP_END_SIGNATURE as END_SIGNATURE,
+  ZIP_LOCAL_HEADER_BYTES as LOCAL_HEADER_BYTES,
+  ZIP_LOCAL_SIGNATURE as LOCAL_SIGNATURE,
+  crc32,
+  type ReleaseIdentity,
+} from '@quillmere/studio';
 import { legacyGameArtifactMaxBytes } from './external-game-update-policy.ts';
 import { isGameId, releaseVersionDigits } from './shared/game-identifiers.ts';
 import { decodeUtf8Strict } from './shared/text.ts';
@@ -34,17 +46,9 @@ export type ExternalFreeGameArchiveValidator = (
 ) => Promise<ExternalFreeGameArchive>;
 
 const MIN_ARCHIVE_BYTES = 22;
-const END_RECORD_BYTES = 22;
-const CENTRAL_RECORD_BYTES = 46;
-const LOCAL_HEADER_BYTES = 30;
-// An end record with the longest possible comment (65535 bytes) starts this far from the end.
-const END_SEARCH_WINDOW = END_RECORD_BYTES + 0xffff;
 // One window for the directory and one for the entries: the largest name or extra field fits either.
 const WINDOW_BYTES = 65_536;
 
-const END_SIGNATURE = 0x06054b50;
-const CENTRAL_SIGNATURE = 0x02014b50;
-const LOCAL_SIGNATURE = 0x04034b50;
 // Bit 11 alone: names in UTF-8, and no encryption, data descriptor or other feature a reader may honour.
 const REQUIRED_FLAGS = 0x0800;
 

@@ -9,6 +9,17 @@ import { tmpdir } from 'node:os';
 import nodePath, { type PlatformPath } from 'node:path';
 
 import {
+  ZIP_CENTRAL_RECORD_BYTES as CENTRAL_HEADER_BYTES,
+  ZIP_CENTRAL_SIGNATURE as CENTRAL_SIGNATURE,
+  ZIP_END_RECORD_BYTES as END_RECORD_BYTES,
+  ZIP_END_SEARCH_WINDOW as END_SEARCH_BYTES,
+  ZIP_END_SIGNATURE as END_SIGNATURE,
+  ZIP_FLAG_DATA_DESCRIPTOR as FLAG_DATA_DESCRIPTOR,
+  ZIP_FLAG_ENCRYPTED as FLAG_ENCRYPTED,
+  ZIP_LOCAL_HEADER_BYTES as LOCAL_HEADER_BYTES,
+  ZIP_LOCAL_SIGNATURE as LOCAL_SIGNATURE,
+} from '@quillmere/studio';
+import {
   compareVersions,
   inspectProtectedGameBundle,
   type ProtectedBundleInspection,
@@ -59,16 +70,6 @@ const DESCRIPTOR_ENTRY = 'protected-game.json';
 const ENCRYPTED_ENTRY = 'game.quilenc';
 const ARCHIVE_MIN_BYTES = 22;
 const ARCHIVE_MAX_BYTES = GAME_ARCHIVE_MAX_BYTES;
-const END_RECORD_BYTES = 22;
-const CENTRAL_HEADER_BYTES = 46;
-const LOCAL_HEADER_BYTES = 30;
-// The end record with the longest comment (65535 bytes) begins this far before the end.
-const END_SEARCH_BYTES = END_RECORD_BYTES + 0xffff;
-const END_SIGNATURE = 0x06054b50;
-const CENTRAL_SIGNATURE = 0x02014b50;
-const LOCAL_SIGNATURE = 0x04034b50;
-const FLAG_ENCRYPTED = 0x0001;
-const FLAG_DATA_DESCRIPTOR = 0x0008;
 const WORK_PREFIX = 'quillmere-protected-export-';
 // The compiler at /V2 writes only warnings and errors; this bounds what a runaway compiler can make us hold.
 const COMPILER_OUTPUT_MAX_BYTES = 64 * 1024 * 1024;

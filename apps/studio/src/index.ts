@@ -10,6 +10,7 @@ export {
   type ModArchiveEntry,
 } from './mod-archive.ts';
 export { decodeStrictUtf8 } from './strict-utf8.ts';
+export * from './zip-format.ts';
 export {
   MOD_IMPORT_TEXTS,
   StudioModImportError,

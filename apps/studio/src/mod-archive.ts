@@ -1,5 +1,16 @@
 import * as zlib from 'node:zlib';
 import { decodeStrictUtf8 } from './strict-utf8.ts';
+import {
+  ZIP_CENTRAL_RECORD_BYTES as CENTRAL_RECORD_BYTES,
+  ZIP_CENTRAL_SIGNATURE as CENTRAL_SIGNATURE,
+  ZIP_END_RECORD_BYTES as END_RECORD_BYTES,
+  ZIP_END_SEARCH_WINDOW as END_SEARCH_WINDOW,
+  ZIP_END_SIGNATURE as END_SIGNATURE,
+  ZIP_FLAG_DATA_DESCRIPTOR as FLAG_DATA_DESCRIPTOR,
+  ZIP_FLAG_ENCRYPTED as FLAG_ENCRYPTED,
+  ZIP_LOCAL_HEADER_BYTES as LOCAL_HEADER_BYTES,
+  ZIP_LOCAL_SIGNATURE as LOCAL_SIGNATURE,
+} from './zip-format.ts';
 
 /** Most entries a game archive may hold. */
 export const MAX_ARCHIVE_FILES = 5000;
@@ -8,18 +19,6 @@ export const MAX_FILE_BYTES = 33554432;
 /** Largest archive and largest sum of entry sizes, in bytes (512 MiB). */
 export const MAX_TOTAL_BYTES = 536870912;
 
-const END_RECORD_BYTES = 22;
-const CENTRAL_RECORD_BYTES = 46;
-const LOCAL_HEADER_BYTES = 30;
-// An end record with the longest possible comment (65535 bytes) starts this far from the end.
-const END_SEARCH_WINDOW = END_RECORD_BYTES + 0xffff;
-
-const END_SIGNATURE = 0x06054b50;
-const CENTRAL_SIGNATURE = 0x02014b50;
-const LOCAL_SIGNATURE = 0x04034b50;
-
-const FLAG_ENCRYPTED = 0x0001;
-const FLAG_DATA_DESCRIPTOR = 0x0008;
 
 /** The fixed beginning of every reader failure. */
 export const ARCHIVE_ERROR_PREFIX = 'Архив мода повреждён или не поддерживается: ';
