@@ -15,7 +15,8 @@ import {
 } from './main.ts';
 import { API_ORIGIN_INVALID, apiOrigin } from './security.ts';
 import { createCancellableEvent, createFakeShell, isFakeShellExit, type FakeShell, type FakeShellOptions } from './shell/fake-shell.ts';
-import { nodeProfileDependencies, PROFILE_ERRORS } from './window-lifecycle.ts';
+import { desktopProcessDependencies } from './test-support/desktop-process.ts';
+import { PROFILE_ERRORS } from './window-lifecycle.ts';
 
 describe('argumentValue', () => {
   const table: Array<[string, string[], string, string | undefined]> = [
@@ -149,23 +150,14 @@ async function start(
     ...options.plugs,
   };
   try {
-    const running = runDesktopProcess({
-      shell,
-      env: options.env ?? {},
-      platform: 'linux',
-      appFolder: path.join(root, 'app'),
-      exists: options.exists ?? (() => false),
-      mkdir: (folder) => fsp.mkdir(folder, { recursive: true }),
-      profile: nodeProfileDependencies('linux'),
-      apiOrigin,
-      defaultApiOrigin: 'https://api.quillmere.app',
-      createAppHandler: () => async () => new Response('page'),
-      libraries: {
-        installFreeGameArchive: async () => assert.fail('no free install was asked for'),
-        installProtectedGameBundle: async () => assert.fail('no protected install was asked for'),
-      },
-      plugs,
-    });
+    const running = runDesktopProcess(
+      desktopProcessDependencies(shell, root, {
+        env: options.env ?? {},
+        exists: options.exists ?? (() => false),
+        createAppHandler: () => async () => new Response('page'),
+        plugs,
+      }),
+    );
     // The scheme is registered synchronously at the start of the load stage; then the host becomes ready.
     shell.ready();
     await (await running).ready;
@@ -351,22 +343,14 @@ describe('start-up', () => {
     for (const env of [{}, { QUILLMERE_DESKTOP_SMOKE: '1' }]) await withRoot(async (root) => {
       const created: string[] = [];
       const shell = createFakeShell({ packaged: true, executablePath: '/Quillmere', commandLine: ['/Quillmere'] });
-      const running = runDesktopProcess({
-          shell,
+      const running = runDesktopProcess(
+        desktopProcessDependencies(shell, root, {
           env,
-          platform: 'linux',
           appFolder: root,
           exists: (file) => file === '/portable-mode.json',
           mkdir: async (folder) => created.push(folder),
-          profile: nodeProfileDependencies('linux'),
-          apiOrigin,
-          defaultApiOrigin: 'https://api.quillmere.app',
-          createAppHandler: () => async () => undefined,
-          libraries: {
-            installFreeGameArchive: async () => assert.fail('no install'),
-            installProtectedGameBundle: async () => assert.fail('no install'),
-          },
-        });
+        }),
+      );
       shell.ready();
       await assert.rejects(running, isFakeShellExit);
       assert.deepEqual([shell.exitCode, created, pick(shell.effects, /^errorBox/)], [
@@ -398,25 +382,17 @@ describe('second launch during start-up', () => {
         workingDirectory: root,
       });
       const installs: string[] = [];
-      const running = runDesktopProcess({
-        shell,
-        env: {},
-        platform: 'linux',
-        appFolder: path.join(root, 'app'),
-        exists: () => false,
-        mkdir: (folder) => fsp.mkdir(folder, { recursive: true }),
-        profile: nodeProfileDependencies('linux'),
-        apiOrigin,
-        defaultApiOrigin: 'https://api.quillmere.app',
-        createAppHandler: () => async () => undefined,
-        libraries: {
-          installFreeGameArchive: async () => assert.fail('no free install'),
-          installProtectedGameBundle: async (options) => {
-            installs.push(options.sourceRoot);
-            return { gameId: 'sealed', unchanged: false };
+      const running = runDesktopProcess(
+        desktopProcessDependencies(shell, root, {
+          libraries: {
+            installFreeGameArchive: async () => assert.fail('no free install'),
+            installProtectedGameBundle: async (options) => {
+              installs.push(options.sourceRoot);
+              return { gameId: 'sealed', unchanged: false };
+            },
           },
-        },
-      });
+        }),
+      );
       shell.ready();
       // The chooser is waiting for an answer: a launch now finds no handler.
       await until(() => shell.messageBoxes.length === 1);
@@ -460,25 +436,14 @@ describe('export self-check', () => {
           workingDirectory: root,
           commandLine: ['exe', '--smoke-protected-export', path.join(root, 'upload.zip'), '--smoke-protected-output', output],
         });
-        const running = runDesktopProcess({
-          shell,
-          env: {},
-          platform: 'linux',
-          appFolder: path.join(root, 'app'),
-          exists: () => false,
-          mkdir: (folder) => fsp.mkdir(folder, { recursive: true }),
-          profile: nodeProfileDependencies('linux'),
-          apiOrigin,
-          defaultApiOrigin: 'https://api.quillmere.app',
-          createAppHandler: () => async (request) =>
-            new URL(request.url).pathname === '/__quillmere_protected_windows_export__/build' && request.method === 'POST'
-              ? answer(request)
-              : undefined,
-          libraries: {
-            installFreeGameArchive: async () => assert.fail('no install'),
-            installProtectedGameBundle: async () => assert.fail('no install'),
-          },
-        });
+        const running = runDesktopProcess(
+          desktopProcessDependencies(shell, root, {
+            createAppHandler: () => async (request) =>
+              new URL(request.url).pathname === '/__quillmere_protected_windows_export__/build' && request.method === 'POST'
+                ? answer(request)
+                : undefined,
+          }),
+        );
         shell.ready();
         await (await running).ready.catch((error: unknown) => {
           if (!isFakeShellExit(error)) throw error;

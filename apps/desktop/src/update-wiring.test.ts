@@ -27,7 +27,7 @@ import {
   type UpdateTimers,
   type UpdateWiringContext,
 } from './update-wiring.ts';
-import { nodeProfileDependencies } from './window-lifecycle.ts';
+import { desktopProcessDependencies } from './test-support/desktop-process.ts';
 
 // The registry tool is Windows's own; the activation's tests cover its calls.
 const withoutRegistry: ProgramRunner = (file, args, options) => (file === 'reg.exe' ? undefined : defaultRun(file, args, options));
@@ -454,23 +454,7 @@ describe('start-up with the update plugs', () => {
     };
     let running: Awaited<ReturnType<typeof runDesktopProcess>> | undefined;
     try {
-      const starting = runDesktopProcess({
-        shell,
-        env,
-        platform: 'linux',
-        appFolder: path.join(root, 'app'),
-        exists: () => false,
-        mkdir: (target) => fsp.mkdir(target, { recursive: true }),
-        profile: nodeProfileDependencies('linux'),
-        apiOrigin,
-        defaultApiOrigin: 'https://api.quillmere.app',
-        createAppHandler: () => async () => undefined,
-        libraries: {
-          installFreeGameArchive: async () => assert.fail('no install'),
-          installProtectedGameBundle: async () => assert.fail('no install'),
-        },
-        plugs,
-      });
+      const starting = runDesktopProcess(desktopProcessDependencies(shell, root, { env, plugs }));
       shell.ready();
       running = await starting;
       const state = running.state;
