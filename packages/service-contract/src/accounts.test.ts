@@ -13,7 +13,7 @@ import {
   UpdateAuthorProfileRequestSchema,
   UpdateManagedAccountRequestSchema,
 } from './index.ts';
-import { ABSENT, conformance, edit, type Row } from './test-support.ts';
+import { conformance, edit, type Row } from './test-support.ts';
 
 const ID = '0b6f7f5e-3c1a-4d2b-9e8f-1a2b3c4d5e6f';
 const AT = '2024-05-01T12:00:00Z';

@@ -17,7 +17,7 @@ const PAGE: PagePreferences = {
 describe('fake shell', () => {
   it('runs the quit sequence through every window, and a kept window cancels it', () => {
     const shell = createFakeShell({ ready: true });
-    const first = shell.createWindow({ width: 1, height: 1, show: true, page: PAGE });
+    shell.createWindow({ width: 1, height: 1, show: true, page: PAGE });
     const second = shell.createWindow({ width: 1, height: 1, show: true, page: PAGE });
     let keep = true;
     second.on('close', (event) => {
