@@ -19,6 +19,7 @@ import {
   type ReleaseIdentity,
 } from '@quillmere/studio';
 import { legacyGameArtifactMaxBytes } from './external-game-update-policy.ts';
+import { isRecord } from './shared/exact-record.ts';
 import { isGameId, releaseVersionDigits } from './shared/game-identifiers.ts';
 import { decodeUtf8Strict } from './shared/text.ts';
 
@@ -59,10 +60,6 @@ const UNSAFE_NAME_CHARACTER = /[\u0000-\u001f\\:]/;
 
 function refuse(): never {
   throw new Error(EXTERNAL_GAME_ARCHIVE_INVALID);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Throws a TypeError unless `identity` is a game id and a release version. */

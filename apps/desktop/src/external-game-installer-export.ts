@@ -16,6 +16,7 @@ import {
 } from './external-game-archive.ts';
 import type { ExternalGamePackageValidator } from './external-game-package-validator.ts';
 import type { InstallerBuildReport } from './protected-export-builder.ts';
+import { isRecord } from './shared/exact-record.ts';
 import { isNotFoundError } from './shared/file-system.ts';
 import { GAME_ARCHIVE_MAX_BYTES, isGameId, isSha256Hex, releaseVersionDigits } from './shared/game-identifiers.ts';
 
@@ -96,10 +97,6 @@ interface Declaration {
 
 function fail(message: string, cause?: unknown): never {
   throw new Error(message, cause === undefined ? undefined : { cause });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The route's release and the upload's declaration; throws "Invalid game installer archive metadata.". */

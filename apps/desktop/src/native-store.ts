@@ -4,6 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { replaceFileAtomically } from './shared/atomic-file.ts';
+import { isRecord } from './shared/exact-record.ts';
 import { jsonResponse, methodNotAllowed, textResponse } from './shared/http-responses.ts';
 import { isAppOriginRequest, type RouteHandler } from './shared/route-handler.ts';
 import { createSerialQueue } from './shared/serial-queue.ts';
@@ -70,13 +71,9 @@ function isRecordFileName(name: string): boolean {
   return RECORD_FILE_NAME.test(name);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parseRecordFile(name: string, text: string): RecoveryRecord {
   const parsed: unknown = JSON.parse(text);
-  if (!isPlainObject(parsed)) throw new Error(NATIVE_STORE_ERRORS.invalidRecord);
+  if (!isRecord(parsed)) throw new Error(NATIVE_STORE_ERRORS.invalidRecord);
   const { key, value } = parsed;
   if (!validKey(key) || nameOf(key) !== name || !Array.isArray(value)) {
     throw new Error(NATIVE_STORE_ERRORS.invalidRecord);
@@ -204,7 +201,7 @@ export function createNativeStore(root: string): NativeStore {
 
   async function put(batch: unknown): Promise<void> {
     // 1. The whole batch is checked before anything is written.
-    if (!Array.isArray(batch) || !batch.every((item) => isPlainObject(item) && validKey(item.key) && Array.isArray(item.value))) {
+    if (!Array.isArray(batch) || !batch.every((item) => isRecord(item) && validKey(item.key) && Array.isArray(item.value))) {
       throw new Error(NATIVE_STORE_ERRORS.invalidWrite);
     }
     await fsp.mkdir(root, { recursive: true });

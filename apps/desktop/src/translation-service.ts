@@ -2,6 +2,7 @@
 // service, so it posts whole translation requests here and the runtime sends them to the endpoint they name.
 // It accepts one fixed request shape, sends no cookies or credentials, follows no redirects, and bounds the
 // request, the reply and the time.
+import { isRecord } from './shared/exact-record.ts';
 import { jsonResponse, methodNotAllowed, textResponse } from './shared/http-responses.ts';
 import type { RouteHandler } from './shared/route-handler.ts';
 import { utf8ByteLength } from './shared/text.ts';
@@ -50,10 +51,6 @@ const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 const NULL_BODY_STATUSES = new Set([204, 205, 304]);
 const REPLY_HEADERS = { 'content-type': 'application/json', 'cache-control': 'no-store' };
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The normalised URL of a valid translation endpoint; throws "Invalid endpoint". */
 export function translationEndpoint(value: unknown): string {
   if (typeof value !== 'string') throw new Error(TRANSLATION_ERRORS.invalidEndpoint);
@@ -74,7 +71,7 @@ export function translationEndpoint(value: unknown): string {
 /** The payload when it has the one accepted shape; throws "Invalid translation payload". */
 export function translationPayload(value: unknown): TranslationPayload {
   const valid =
-    isPlainObject(value) &&
+    isRecord(value) &&
     Object.keys(value).every((key) => PAYLOAD_KEYS.has(key)) &&
     Array.isArray(value.q) &&
     value.q.length <= MAX_TRANSLATION_TEXTS &&
@@ -142,7 +139,7 @@ async function relay(request: Request, send: TranslationSend, deadlineMs: number
   }
   // 2. Exactly the two keys, then each by its own rules.
   const parsed: unknown = JSON.parse(text);
-  if (!isPlainObject(parsed) || Object.keys(parsed).length !== 2 || !Object.hasOwn(parsed, 'endpoint') || !Object.hasOwn(parsed, 'payload')) {
+  if (!isRecord(parsed) || Object.keys(parsed).length !== 2 || !Object.hasOwn(parsed, 'endpoint') || !Object.hasOwn(parsed, 'payload')) {
     throw new Error(TRANSLATION_ERRORS.invalidRequest);
   }
   const endpoint = translationEndpoint(parsed.endpoint);

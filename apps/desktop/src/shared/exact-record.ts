@@ -1,7 +1,12 @@
+/** True when `value` is an object that is neither null nor an array, so its fields can be read by name. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** True when `value` is a non-array object whose own keys are exactly `fields` (in any order, none missing
  * or extra; symbol and non-enumerable keys count as extra). */
 export function hasExactKeys(value: unknown, fields: readonly string[]): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  if (!isRecord(value)) return false;
   const keys = Reflect.ownKeys(value);
   if (keys.length !== fields.length) return false;
   return fields.every((field) => Object.prototype.propertyIsEnumerable.call(value, field));
