@@ -5,6 +5,7 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import path, { type PlatformPath } from 'node:path';
 import { isNotFoundError } from './shared/file-system.ts';
+import { discardBody } from './shared/unread-body.ts';
 import {
   UPDATE_AGENT_ERRORS,
   deriveDesktopInstallRoot,
@@ -77,16 +78,6 @@ export interface DesktopUpdateCheckAdapters {
 export interface DesktopUpdateCheckResult {
   decision: DesktopUpdateDecision;
   manifest: VerifiedDesktopUpdateManifest;
-}
-
-async function discardBody(body: AsyncIterable<Uint8Array> | null | undefined): Promise<void> {
-  // Ending the iteration cancels a streamed body, so an unread answer does not hold its connection open.
-  try {
-    await body?.[Symbol.asyncIterator]().return?.();
-  } catch {
-    // The answer is already refused for its status or headers; a body that broke meanwhile (a reset after the
-    // headers) rejects its cancel, and that must not replace the refusal's own text.
-  }
 }
 
 async function readManifestResponse(response: UpdateFetchResponse | undefined): Promise<unknown> {

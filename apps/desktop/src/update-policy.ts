@@ -12,6 +12,7 @@ import {
   type ReleaseVersionDigits,
 } from './shared/game-identifiers.ts';
 import { decodeStrictBase64 } from './shared/strict-base64.ts';
+import { discardBody } from './shared/unread-body.ts';
 
 export const PRODUCT = 'quillmere-desktop';
 export const PLATFORM = 'win32-x64';
@@ -363,16 +364,6 @@ export async function entryExists(path: string, fs: Pick<StagingFileSystem, 'lst
   } catch (error) {
     if (isNotFoundError(error)) return false;
     throw error;
-  }
-}
-
-async function discardBody(body: AsyncIterable<Uint8Array> | null | undefined): Promise<void> {
-  // Ending the iteration cancels a streamed body, so an unread answer does not hold its connection open.
-  try {
-    await body?.[Symbol.asyncIterator]().return?.();
-  } catch {
-    // Cancelling a body that already broke off rejects with the break; the answer is refused either way, and
-    // the refusal is what the caller must see.
   }
 }
 
