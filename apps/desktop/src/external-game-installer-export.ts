@@ -19,6 +19,7 @@ import type { InstallerBuildReport } from './protected-export-builder.ts';
 import { isRecord } from './shared/exact-record.ts';
 import { isNotFoundError } from './shared/file-system.ts';
 import { GAME_ARCHIVE_MAX_BYTES, isGameId, isSha256Hex, releaseVersionDigits } from './shared/game-identifiers.ts';
+import { cancelReader } from './shared/unread-body.ts';
 
 export const FREE_INSTALLER_EXPORT_TEXTS = {
   bindingsRequired: 'Trusted installer bindings required.',
@@ -131,12 +132,6 @@ function installerTitle(title: unknown, gameId: string): string {
     }
   }
   return gameId;
-}
-
-function cancelReader(reader: ReadableStreamDefaultReader<Uint8Array>, reason?: unknown): Promise<void> {
-  return reader.cancel(reason).catch(() => {
-    // Cancelling a stream that has already failed repeats its failure, which the read loop has seen.
-  });
 }
 
 /** Creates the free-game installer export. Throws "Trusted installer bindings required." at once without both

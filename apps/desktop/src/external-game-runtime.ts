@@ -30,6 +30,7 @@ import { releaseVersionDigits } from './shared/game-identifiers.ts';
 import { METHOD_NOT_ALLOWED, jsonResponse } from './shared/http-responses.ts';
 import { APP_ORIGIN } from './shared/route-handler.ts';
 import { decodeUtf8Strict } from './shared/text.ts';
+import { cancelReader } from './shared/unread-body.ts';
 import type { ShellStringEncryption } from './shell/desktop-shell.ts';
 
 /** The path prefix of every game-update route. */
@@ -155,12 +156,8 @@ async function readAuthorBody(request: Request, fields: readonly string[]): Prom
   // 2. Piece by piece, so an undeclared or understated body is cut off at the bound.
   const { signal } = request;
   const reader = request.body.getReader();
-  const release = () =>
-    reader.cancel().catch(() => {
-      // Cancelling a stream that has already failed repeats its failure, which the read loop has seen.
-    });
   // A sender that stalls must not hold the read once its request is gone.
-  const onAbort = () => void release();
+  const onAbort = () => void cancelReader(reader);
   signal.addEventListener('abort', onAbort, { once: true });
   const pieces: Uint8Array[] = [];
   let size = 0;
@@ -177,7 +174,7 @@ async function readAuthorBody(request: Request, fields: readonly string[]): Prom
     }
   } finally {
     signal.removeEventListener('abort', onAbort);
-    await release();
+    await cancelReader(reader);
     reader.releaseLock();
   }
   // 3-4. Strict UTF-8 and JSON, then exactly the route's fields.

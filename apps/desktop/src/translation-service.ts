@@ -6,6 +6,7 @@ import { isRecord } from './shared/exact-record.ts';
 import { jsonResponse, methodNotAllowed, textResponse } from './shared/http-responses.ts';
 import type { RouteHandler } from './shared/route-handler.ts';
 import { utf8ByteLength } from './shared/text.ts';
+import { cancelReader } from './shared/unread-body.ts';
 
 /** The one path of the relay. */
 export const TRANSLATION_PATH = '/desktop/translate';
@@ -124,7 +125,7 @@ async function readLimited(
   } finally {
     signal.removeEventListener('abort', stop as () => void);
     // Ends the transfer of a body that was cut or abandoned; after a full read it does nothing.
-    reader.cancel().catch(() => undefined);
+    void cancelReader(reader);
   }
 }
 
