@@ -9,6 +9,7 @@ import path, { type PlatformPath } from 'node:path';
 import { setTimeout as sleepFor } from 'node:timers/promises';
 import { nodeAtomicFileSystem, type AtomicFileSystem } from './shared/atomic-file.ts';
 import { flushFile } from './shared/file-system.ts';
+import { isProcessId } from './shared/process-id.ts';
 import { decodeUtf8Strict } from './shared/text.ts';
 import {
   DESKTOP_EXECUTABLE,
@@ -133,10 +134,6 @@ export interface DesktopUpdateRequest {
 }
 
 const REQUEST_FIELDS = ['schemaVersion', 'parentPid', 'installerPath', 'manifest'] as const;
-
-function isProcessId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
-}
 
 // Stricter than a plain containment test: a child whose name begins with two dots is refused as well.
 function isInsideStaging(root: string, candidate: string, pathModule: PlatformPath): boolean {

@@ -5,6 +5,7 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import path, { type PlatformPath } from 'node:path';
 import { isNotFoundError } from './shared/file-system.ts';
+import { isProcessId } from './shared/process-id.ts';
 import { discardBody } from './shared/unread-body.ts';
 import {
   UPDATE_AGENT_ERRORS,
@@ -181,10 +182,6 @@ export type DesktopUpdateScheduleResult =
   | { action: 'manual'; version: string; url: string }
   | { action: 'declined'; version: string }
   | { action: 'scheduled'; version: string; helperPid: number };
-
-function isProcessId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
-}
 
 /** Checks again and, for an installable update, downloads the installer, writes the update request and launches
  * the post-exit helper. Throws the client's texts and those of the policy and the agent; a failure after the
