@@ -25,7 +25,7 @@ import {
   type KeyBackupDeps,
 } from './external-game-key-backup.ts';
 import { createFileOnce, nodeAtomicFileSystem, type AtomicFileSystem } from './shared/atomic-file.ts';
-import { isNotFoundError } from './shared/file-system.ts';
+import { isNotFoundError, readFromStart } from './shared/file-system.ts';
 import { isGameId } from './shared/game-identifiers.ts';
 import { decodeStrictBase64 } from './shared/strict-base64.ts';
 import { decodeUtf8Strict } from './shared/text.ts';
@@ -187,12 +187,7 @@ export function createExternalGameAuthorKeys(
       if (!opened.isFile() || opened.dev !== status.dev || opened.ino !== status.ino) fail(AUTHOR_KEY_ERRORS.keyUnsafe);
       // One byte over the limit tells a file that has grown since its status was taken.
       const buffer = Buffer.alloc(MAX_KEY_FILE_BYTES + 1);
-      let filled = 0;
-      while (filled < buffer.length) {
-        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
+      const filled = await readFromStart(handle, buffer);
       if (filled > MAX_KEY_FILE_BYTES) fail(AUTHOR_KEY_ERRORS.keyUnsafe);
       return buffer.subarray(0, filled);
     } finally {

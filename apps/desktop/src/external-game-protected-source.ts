@@ -8,6 +8,7 @@ import nodePath from 'node:path';
 import { assertOptionalSignal } from './external-game-archive.ts';
 import { externalGameUpdateSettings, type ExternalGameUpdateSettings } from './external-game-update-policy.ts';
 import { validateProtectedGameDescriptor, type ProtectedGameDescriptor } from './protected-game-library.ts';
+import { readFromStart } from './shared/file-system.ts';
 import { GAME_ARCHIVE_MAX_BYTES, isGameId } from './shared/game-identifiers.ts';
 import { isStrictlyInside } from './shared/paths.ts';
 
@@ -102,14 +103,10 @@ async function boundedBytes(path: string, fs: InstalledProtectedGameFileSystem):
   const status = await fs.lstat(path);
   if (!status.isFile() || status.isSymbolicLink() || status.size > MAX_DESCRIPTOR_BYTES) fail(E.metadataInvalid);
   const buffer = Buffer.alloc(MAX_DESCRIPTOR_BYTES + 1);
-  let filled = 0;
+  let filled: number;
   const handle = await fs.open(path, 'r');
   try {
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
+    filled = await readFromStart(handle, buffer);
   } finally {
     await handle.close();
   }

@@ -10,7 +10,7 @@ import * as fsp from 'node:fs/promises';
 import nodePath, { type PlatformPath } from 'node:path';
 import { writeFileDurably, type AtomicFileSystem } from './shared/atomic-file.ts';
 import { sha256Bytes, sha256File } from './shared/file-digest.ts';
-import { flushFile, isNotFoundError } from './shared/file-system.ts';
+import { flushFile, isNotFoundError, readFromStart } from './shared/file-system.ts';
 import {
   GAME_ARCHIVE_MAX_BYTES,
   GAME_ID_PATTERN,
@@ -220,14 +220,10 @@ export function createFreeGameLibrary(deps: FreeGameLibraryDeps = {}): FreeGameL
     const status = await fs.lstat(file);
     if (!status.isFile() || status.size !== record.bytes) fail(FREE_GAME_ERRORS.archiveIntegrity);
     const archive = Buffer.allocUnsafe(record.bytes);
-    let filled = 0;
+    let filled: number;
     const handle = await fs.open(file, 'r');
     try {
-      while (filled < archive.length) {
-        const { bytesRead } = await handle.read(archive, filled, archive.length - filled, filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
+      filled = await readFromStart(handle, archive);
     } finally {
       await handle.close();
     }

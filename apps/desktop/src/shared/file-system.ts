@@ -15,3 +15,15 @@ export async function flushFile(path: string, fs: { open: typeof fsp.open } = fs
     await handle.close();
   }
 }
+
+/** Reads an open file from its start into `buffer` until the buffer is full or the file ends; gives the number
+ * of bytes read. File-system errors pass through. */
+export async function readFromStart(handle: Pick<fsp.FileHandle, 'read'>, buffer: Buffer): Promise<number> {
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
+}
