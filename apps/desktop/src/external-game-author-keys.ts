@@ -27,6 +27,7 @@ import {
 import { createFileOnce, nodeAtomicFileSystem, type AtomicFileSystem } from './shared/atomic-file.ts';
 import { isNotFoundError, readFromStart } from './shared/file-system.ts';
 import { isGameId } from './shared/game-identifiers.ts';
+import { spkiBase64 } from './shared/public-key.ts';
 import { decodeStrictBase64 } from './shared/strict-base64.ts';
 import { decodeUtf8Strict } from './shared/text.ts';
 import type { ShellStringEncryption } from './shell/desktop-shell.ts';
@@ -104,10 +105,6 @@ function fail(message: string): never {
 
 function isOperation(value: unknown): boolean {
   return typeof value === 'function';
-}
-
-function spkiBase64(key: KeyObject): string {
-  return key.export({ format: 'der', type: 'spki' }).toString('base64');
 }
 
 function ownField(record: object, name: string): unknown {

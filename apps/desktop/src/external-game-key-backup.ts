@@ -13,6 +13,7 @@ import {
 } from 'node:crypto';
 import { hasExactKeys } from './shared/exact-record.ts';
 import { isGameId } from './shared/game-identifiers.ts';
+import { spkiBase64 } from './shared/public-key.ts';
 import { decodeStrictBase64 } from './shared/strict-base64.ts';
 
 export const KEY_BACKUP_ERRORS = {
@@ -72,10 +73,6 @@ function checkIdentity(gameId: unknown, passphrase: unknown): asserts passphrase
 
 function isEd25519(key: unknown, type: 'private' | 'public'): key is KeyObject {
   return key instanceof KeyObject && key.type === type && key.asymmetricKeyType === 'ed25519';
-}
-
-function spkiBase64(key: KeyObject): string {
-  return key.export({ format: 'der', type: 'spki' }).toString('base64');
 }
 
 function additionalData(gameId: string, publicKey: string): Buffer {
