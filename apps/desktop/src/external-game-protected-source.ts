@@ -11,6 +11,7 @@ import { validateProtectedGameDescriptor, type ProtectedGameDescriptor } from '.
 import { readFromStart } from './shared/file-system.ts';
 import { GAME_ARCHIVE_MAX_BYTES, isGameId } from './shared/game-identifiers.ts';
 import { isStrictlyInside } from './shared/paths.ts';
+import { sameUpdateSource } from './shared/update-source.ts';
 
 export const INSTALLED_PROTECTED_GAME_ERRORS = {
   chooseGame: 'Choose an installed game.',
@@ -126,10 +127,6 @@ export async function boundedDescriptor(
   return { bytes, descriptor };
 }
 
-function sameSource(left: ExternalGameUpdateSettings, right: ExternalGameUpdateSettings): boolean {
-  return left.manifestUrl === right.manifestUrl && left.publicKey === right.publicKey;
-}
-
 /** Creates the protected reader over one library; it keeps no state between calls. */
 export function createInstalledProtectedGameSource(options: InstalledProtectedGameSourceOptions): InstalledProtectedGameReader {
   const libraryRoot = options?.libraryRoot;
@@ -181,7 +178,7 @@ export function createInstalledProtectedGameSource(options: InstalledProtectedGa
     // 6. The update source pinned by the pointer.
     if (active.updates === undefined) fail(E.notConfigured);
     const settings = externalGameUpdateSettings(active.updates);
-    if (release.updates !== undefined && !sameSource(release.updates, settings)) fail(E.sourceChanged);
+    if (release.updates !== undefined && !sameUpdateSource(release.updates, settings)) fail(E.sourceChanged);
     // 7-9. The encrypted file, hashed in full at its real path.
     const encrypted = await inside(root, nodePath.join(releaseFolder, ENCRYPTED_FILE), fs);
     const status = await fs.stat(encrypted);

@@ -19,6 +19,7 @@ import {
 } from './shared/game-identifiers.ts';
 import { isStrictlyInside } from './shared/paths.ts';
 import { createSerialQueue } from './shared/serial-queue.ts';
+import { sameUpdateSource } from './shared/update-source.ts';
 
 export const PROTECTED_GAME_ERRORS = {
   guardInvalid: 'Protected activation guard is invalid.',
@@ -172,16 +173,12 @@ function serialize(descriptor: ProtectedGameDescriptor): string {
   return `${JSON.stringify(descriptor, null, 2)}\n`;
 }
 
-function sameSource(left: ExternalGameUpdateSettings, right: ExternalGameUpdateSettings): boolean {
-  return left.manifestUrl === right.manifestUrl && left.publicKey === right.publicKey;
-}
-
 /** The source in force once `offered` meets `pinned`; throws when both exist and differ. */
 function pinSource(
   pinned: ExternalGameUpdateSettings | undefined,
   offered: ExternalGameUpdateSettings | undefined,
 ): ExternalGameUpdateSettings | undefined {
-  if (pinned && offered && !sameSource(pinned, offered)) fail(PROTECTED_GAME_ERRORS.updateSourcePinned);
+  if (pinned && offered && !sameUpdateSource(pinned, offered)) fail(PROTECTED_GAME_ERRORS.updateSourcePinned);
   return pinned ?? offered;
 }
 
