@@ -10,7 +10,7 @@ import * as fsp from 'node:fs/promises';
 import nodePath, { type PlatformPath } from 'node:path';
 import { writeFileDurably, type AtomicFileSystem } from './shared/atomic-file.ts';
 import { sha256Bytes, sha256File } from './shared/file-digest.ts';
-import { flushFile, isNotFoundError, readFromStart } from './shared/file-system.ts';
+import { entryExists, flushFile, isNotFoundError, readFromStart } from './shared/file-system.ts';
 import {
   GAME_ARCHIVE_MAX_BYTES,
   GAME_ID_PATTERN,
@@ -234,17 +234,6 @@ export function createFreeGameLibrary(deps: FreeGameLibraryDeps = {}): FreeGameL
     return archive;
   }
 
-
-  async function entryExists(entry: string): Promise<boolean> {
-    try {
-      await fs.lstat(entry);
-      return true;
-    } catch (error) {
-      if (isNotFoundError(error)) return false;
-      throw error;
-    }
-  }
-
   async function stageRelease(root: string, source: string, record: FreeGameRecord, release: string): Promise<void> {
     const stagingName = path.join(record.gameId, RELEASES, `.installing-${randomUUID()}`);
     const staging = child(root, stagingName);
@@ -315,7 +304,7 @@ export function createFreeGameLibrary(deps: FreeGameLibraryDeps = {}): FreeGameL
     // 10-12. The release folder: an existing one is verified and reused, else a staged copy gets its name.
     await directory(root, child(root, path.join(claimed.gameId, RELEASES)));
     const release = child(root, path.join(claimed.gameId, RELEASES, claimed.releaseId));
-    if (await entryExists(release)) {
+    if (await entryExists(release, fs)) {
       await directory(root, release);
       await checkArchive(path.join(release, ARCHIVE_NAME), claimed);
     } else {

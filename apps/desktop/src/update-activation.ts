@@ -5,11 +5,10 @@ import { spawnSync } from 'node:child_process';
 import * as fsp from 'node:fs/promises';
 import path, { type PlatformPath } from 'node:path';
 import { nodeAtomicFileSystem, replaceFileAtomically, type AtomicFileSystem } from './shared/atomic-file.ts';
-import { isNotFoundError } from './shared/file-system.ts';
+import { entryExists, isNotFoundError } from './shared/file-system.ts';
 import { decodeUtf8Strict } from './shared/text.ts';
 import {
   assertVerifiedUpdateManifest,
-  entryExists,
   isExactUtcTimestamp,
   parseVersion,
   requireExactRecord,

@@ -4,7 +4,7 @@
 import { createHash, createPublicKey, verify as verifySignature } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { hasExactKeys } from './shared/exact-record.ts';
-import { isNotFoundError } from './shared/file-system.ts';
+import { entryExists } from './shared/file-system.ts';
 import {
   SHA256_HEX_PATTERN,
   compareReleaseVersionDigits,
@@ -356,16 +356,8 @@ export interface StagingFileSystem {
 
 const nodeStagingFileSystem: StagingFileSystem = { open: fsp.open, lstat: fsp.lstat, rm: fsp.rm };
 
-/** True when anything, a link included, exists at `path`; errors other than not-found pass through. */
-export async function entryExists(path: string, fs: Pick<StagingFileSystem, 'lstat'> = fsp): Promise<boolean> {
-  try {
-    await fs.lstat(path);
-    return true;
-  } catch (error) {
-    if (isNotFoundError(error)) return false;
-    throw error;
-  }
-}
+/** True when anything, a link included, exists at a path; kept among the policy's exports. */
+export { entryExists };
 
 /** Downloads the verified manifest's installer into a new file at `destination`, hashing as it streams, and
  * returns `destination`; throws the download texts (or the transport's own error) and leaves no file behind. */

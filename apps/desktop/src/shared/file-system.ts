@@ -5,6 +5,17 @@ export function isNotFoundError(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
+/** True when anything, a link included, exists at `path`; errors other than not-found pass through. */
+export async function entryExists(path: string, fs: { lstat: typeof fsp.lstat } = fsp): Promise<boolean> {
+  try {
+    await fs.lstat(path);
+    return true;
+  } catch (error) {
+    if (isNotFoundError(error)) return false;
+    throw error;
+  }
+}
+
 /** Flushes a file's bytes to disk (for instance before the folder holding it is renamed into place). */
 export async function flushFile(path: string, fs: { open: typeof fsp.open } = fsp): Promise<void> {
   // Opened for writing: Windows flushes only through a handle with write access.
