@@ -25,6 +25,7 @@ import {
   type KeyBackupDeps,
 } from './external-game-key-backup.ts';
 import { createFileOnce, nodeAtomicFileSystem, type AtomicFileSystem } from './shared/atomic-file.ts';
+import { ownField } from './shared/exact-record.ts';
 import { isNotFoundError, readFromStart } from './shared/file-system.ts';
 import { isGameId } from './shared/game-identifiers.ts';
 import { spkiBase64 } from './shared/public-key.ts';
@@ -105,10 +106,6 @@ function fail(message: string): never {
 
 function isOperation(value: unknown): boolean {
   return typeof value === 'function';
-}
-
-function ownField(record: object, name: string): unknown {
-  return Object.hasOwn(record, name) ? (record as Record<string, unknown>)[name] : undefined;
 }
 
 /** The key store's view of the shell's string encryption; throws "Operating-system author-key protection is

@@ -9,6 +9,7 @@ import { constants as fsConstants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import nodePath, { type PlatformPath } from 'node:path';
 import { writeFileDurably, type AtomicFileSystem } from './shared/atomic-file.ts';
+import { ownField } from './shared/exact-record.ts';
 import { sha256Bytes, sha256File } from './shared/file-digest.ts';
 import { entryExists, flushFile, isNotFoundError, readFromStart } from './shared/file-system.ts';
 import {
@@ -121,7 +122,7 @@ function compare(left: string, right: string): -1 | 0 | 1 {
 
 function descriptor(value: unknown): FreeGameRecord {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) fail(FREE_GAME_ERRORS.recordInvalid);
-  const field = (name: string): unknown => (Object.hasOwn(value, name) ? (value as Record<string, unknown>)[name] : undefined);
+  const field = (name: string): unknown => ownField(value, name);
   const gameId = field('gameId');
   const archiveSha256 = field('archiveSha256');
   const bytes = field('bytes');

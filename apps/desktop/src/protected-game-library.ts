@@ -7,6 +7,7 @@ import * as fsp from 'node:fs/promises';
 import nodePath, { type PlatformPath } from 'node:path';
 import { externalGameUpdateSettings, type ExternalGameUpdateSettings } from './external-game-update-policy.ts';
 import { writeFileDurably, type AtomicFileSystem } from './shared/atomic-file.ts';
+import { ownField } from './shared/exact-record.ts';
 import { sha256Bytes, sha256File } from './shared/file-digest.ts';
 import { flushFile, isNotFoundError } from './shared/file-system.ts';
 import {
@@ -132,7 +133,7 @@ function numericVersion(value: unknown): ReleaseVersionDigits | undefined {
  * "Protected-game descriptor is invalid." or the update-source texts. */
 export function validateProtectedGameDescriptor(input: unknown): ProtectedGameDescriptor {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) fail(PROTECTED_GAME_ERRORS.descriptorInvalid);
-  const field = (name: string): unknown => (Object.hasOwn(input, name) ? (input as Record<string, unknown>)[name] : undefined);
+  const field = (name: string): unknown => ownField(input, name);
   const text = (name: string, pattern: RegExp): string => {
     const value = field(name);
     return typeof value === 'string' && pattern.test(value) ? value : fail(PROTECTED_GAME_ERRORS.descriptorInvalid);

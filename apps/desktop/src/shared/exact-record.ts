@@ -11,3 +11,9 @@ export function hasExactKeys(value: unknown, fields: readonly string[]): value i
   if (keys.length !== fields.length) return false;
   return fields.every((field) => Object.prototype.propertyIsEnumerable.call(value, field));
 }
+
+/** The field `name` of `record` when it is the record's own, else undefined (inherited names such as
+ * `constructor` or `__proto__` never answer). */
+export function ownField(record: object, name: string): unknown {
+  return Object.hasOwn(record, name) ? (record as Record<string, unknown>)[name] : undefined;
+}
