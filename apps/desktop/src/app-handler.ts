@@ -4,15 +4,15 @@ import path, { type PlatformPath } from 'node:path';
 
 import { createDesktopProtectedResponse } from './desktop-library-routes.ts';
 import { createExternalGameRuntime, type ExternalGameUpdateHandler } from './external-game-runtime.ts';
-import { buildProtectedGameInstaller, createProtectedExportResponse } from './protected-export-builder.ts';
-import type { RouteHandler } from './shared/route-handler.ts';
-import { deriveDesktopInstallRoot, desktopInstallerCachePath } from './update-agent.ts';
-import { createAppUpdateResponse } from './update-wiring.ts';
 import type { AppHandlerContext } from './main.ts';
 import { createNativeStore, createNativeStoreResponse } from './native-store.ts';
+import { buildProtectedGameInstaller, createProtectedExportResponse } from './protected-export-builder.ts';
 import { createRequestRouter } from './request-router.ts';
+import type { RouteHandler } from './shared/route-handler.ts';
 import type { SchemeHandler } from './shell/desktop-shell.ts';
 import { createDesktopTranslationResponse } from './translation-service.ts';
+import { deriveDesktopInstallRoot, desktopInstallerCachePath } from './update-agent.ts';
+import { createAppUpdateResponse } from './update-wiring.ts';
 
 /** The first executable file of this name in the folders of a search path, or the bare name when none is. */
 export function findOnSearchPath(name: string, searchPath: string, pathModule: PlatformPath): string {
@@ -50,8 +50,9 @@ export function createAppRequestHandler(context: AppHandlerContext, searchPath =
       };
   // The installation root for the cached desktop setup: the override when given, else the running executable's.
   const installRoot = (): string => {
+    // Start-up already reads an empty QUILLMERE_DESKTOP_INSTALL_ROOT as none.
     const override = context.configuration.installRoot;
-    return override !== undefined && override !== ''
+    return override !== undefined
       ? pathModule.resolve(override)
       : deriveDesktopInstallRoot(context.app.executablePath, pathModule);
   };
