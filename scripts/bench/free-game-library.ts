@@ -7,7 +7,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createFreeGameLibrary } from '../../apps/desktop/src/free-game-library.ts';
+import { createFreeGameLibrary } from '../../apps/desktop/src/library/free-game-library.ts';
 
 const ROUNDS = 3;
 const GOAL = 2;

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
-import { createNativeStore, nameOf, type RecoveryRecord } from '../../apps/desktop/src/native-store.ts';
+import { createNativeStore, nameOf, type RecoveryRecord } from '../../apps/desktop/src/app/native-store.ts';
 
 const ROUNDS = 3;
 const PUT_RECORDS = 1000;

@@ -1,5 +1,5 @@
 // The runtime's operations that its other parts (game updates, self-update, the studio) build on.
-export { argumentValue, runDesktopProcess, readProcessConfiguration, type ProcessConfiguration } from './main.ts';
+export { argumentValue, runDesktopProcess, readProcessConfiguration, type ProcessConfiguration } from './app/main.ts';
 export type { DesktopShell } from './shell/desktop-shell.ts';
 export { APP_ORIGIN, isAppOriginRequest, type RouteHandler } from './shared/route-handler.ts';
 export {
@@ -9,7 +9,7 @@ export {
   listFreeGames,
   type FreeGameRecord,
   type FreeGameInstallResult,
-} from './free-game-library.ts';
+} from './library/free-game-library.ts';
 export {
   createProtectedGameLibrary,
   inspectProtectedGameBundle,
@@ -18,7 +18,7 @@ export {
   protectedGameArtifact,
   validateProtectedGameDescriptor,
   type ProtectedGameDescriptor,
-} from './protected-game-library.ts';
+} from './library/protected-game-library.ts';
 export {
   compareGameVersions,
   externalGameHttpsUrl,
@@ -26,4 +26,4 @@ export {
   isPublicHttpsUrl,
   legacyGameArtifactMaxBytes,
   type ExternalGameUpdateSettings,
-} from './external-game-update-policy.ts';
+} from './game-updates/external-game-update-policy.ts';

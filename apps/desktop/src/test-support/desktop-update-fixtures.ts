@@ -10,8 +10,8 @@ import {
   verifyUpdateManifest,
   type DesktopUpdateManifest,
   type VerifiedDesktopUpdateManifest,
-} from '../update-policy.ts';
-import { DESKTOP_UPDATE_KEY_ID } from '../update-trust.ts';
+} from '../self-update/update-policy.ts';
+import { DESKTOP_UPDATE_KEY_ID } from '../self-update/update-trust.ts';
 
 export interface TestSigningKey {
   keyId: string;

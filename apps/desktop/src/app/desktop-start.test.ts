@@ -1,0 +1,121 @@
+// The runtime as `npm start` runs it: a real process, the host shell, Debian's Chromium, real library files.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { archiveBytes, sha256 } from '../test-support/game-fixtures.ts';
+
+const entry = fileURLToPath(new URL('./main.ts', import.meta.url));
+// The TypeScript loader by its own address, so that a launch from any working directory finds it.
+const loader = import.meta.resolve('tsx');
+const chromium = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((candidate) => existsSync(candidate));
+const skip = chromium === undefined ? 'no chromium on this machine (CI installs Debian\'s)' : false;
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exit: Promise<number | null>;
+}
+
+function runtime(root: string, args: string[], env: Record<string, string>, cwd = root): Run {
+  const child = spawn(process.execPath, ['--import', loader, entry, ...args], {
+    cwd,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: root,
+      XDG_CONFIG_HOME: path.join(root, 'config'),
+      TMPDIR: path.join(root, 'tmp'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exit = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+  return { child, output: () => output, exit };
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>, run?: Run): Promise<T> {
+  for (let attempt = 0; attempt < 300; attempt += 1) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${what} did not happen.\n${run?.output() ?? ''}`);
+}
+
+async function withRoot(run: (root: string) => Promise<void>): Promise<void> {
+  const root = await fsp.realpath(await fsp.mkdtemp(path.join(tmpdir(), 'quillmere-start-')));
+  await fsp.mkdir(path.join(root, 'tmp'));
+  try {
+    await run(root);
+  } finally {
+    await fsp.rm(root, { recursive: true, force: true });
+  }
+}
+
+describe('the runtime process', { skip, timeout: 120_000 }, () => {
+  it('passes the window self-check in the real engine and writes its report', async () => {
+    await withRoot(async (root) => {
+      const report = path.join(root, 'report.json');
+      const run = runtime(root, [], {
+        QUILLMERE_DESKTOP_PROFILE: path.join(root, 'library'),
+        QUILLMERE_DESKTOP_SMOKE: '1',
+        QUILLMERE_DESKTOP_SMOKE_REPORT: 'report.json',
+      });
+      assert.equal(await run.exit, 0, run.output());
+      const written = await fsp.readFile(report, 'utf8');
+      assert.equal(written.endsWith('\n'), false);
+      const parsed = JSON.parse(written) as { visible: boolean; renderer: Record<string, unknown> };
+      assert.deepEqual(
+        [parsed.visible, parsed.renderer.rootReady, parsed.renderer.secureContext, String(parsed.renderer.text).split('\n')[0]],
+        [false, true, true, 'Quillmere (development renderer)'],
+      );
+    });
+  });
+
+  it('hands a second launch to the running instance, which installs and reports the game', async () => {
+    await withRoot(async (root) => {
+      const library = path.join(root, 'library');
+      const env = { QUILLMERE_DESKTOP_PROFILE: library };
+      const first = runtime(root, [], env);
+      try {
+        // The first instance is up once its page has read the recovery store, which creates the store's folder.
+        await until('the first instance', async () => (existsSync(path.join(library, 'recovery-store')) ? true : undefined), first);
+
+        const archive = archiveBytes('tale@1.0.0');
+        await fsp.mkdir(path.join(root, 'downloads'));
+        await fsp.writeFile(path.join(root, 'downloads', 'tale.quilmod'), archive);
+        const launch = ['--install-free-game', 'tale.quilmod', '--free-game-id', 'tale', '--free-game-version', '1.0.0', '--free-game-sha256', sha256(archive)];
+
+        // A second launch from another folder: its relative path is its own, and it leaves at once.
+        const second = runtime(root, launch, env, path.join(root, 'downloads'));
+        assert.equal(await second.exit, 0, second.output());
+        const pointer = path.join(library, 'free-games', 'tale', 'current.json');
+        const record = await until('the install', async () => (existsSync(pointer) ? fsp.readFile(pointer, 'utf8') : undefined), first);
+        assert.deepEqual(JSON.parse(record), {
+          schemaVersion: 1,
+          gameId: 'tale',
+          releaseId: '1.0.0',
+          archiveSha256: sha256(archive),
+          bytes: archive.byteLength,
+        });
+
+        // The same launch again changes nothing, and the running instance says so.
+        const third = runtime(root, launch, env, path.join(root, 'downloads'));
+        assert.equal(await third.exit, 0, third.output());
+        await until('the notice', async () => (first.output().includes('This or a newer game version is already installed.') ? true : undefined), first);
+        assert.equal(first.child.exitCode, null, 'the first instance keeps running');
+      } finally {
+        first.child.kill('SIGTERM');
+        await first.exit;
+      }
+    });
+  });
+});

@@ -1,0 +1,164 @@
+// Games handed over on the command line: installed at start-up or from a later launch, then opened.
+import type { PlatformPath } from 'node:path';
+
+import { actionArgument, argumentValue } from '../app/command-line.ts';
+import type { DesktopShell, ShellWindow } from '../shell/desktop-shell.ts';
+import { messageOf } from '../shared/errors.ts';
+import { mainWindowUrl, usesRussian, type WindowLifecycle } from '../app/window-lifecycle.ts';
+
+export const SECOND_LAUNCH_TEXTS = {
+  alreadyInstalled: 'This or a newer game version is already installed.',
+  alreadyInstalledRu: 'Актуальная или более новая версия игры уже установлена.',
+  failedTitle: 'Игра не установлена',
+  failedFallback: 'Защищённая игра не установлена.',
+} as const;
+
+/** What the runtime's installs report back; only these two fields are relied on. */
+export interface InstallOutcome {
+  gameId: string;
+  /** True when the library already held this or a newer release and was left as it was. */
+  unchanged?: boolean;
+}
+
+export interface CommandLineInstallDependencies {
+  shell: Pick<DesktopShell, 'app' | 'dialogs'>;
+  pathModule: PlatformPath;
+  /** The library directory, read afresh at each install. */
+  libraryDirectory: () => string;
+  installFreeGameArchive: (options: {
+    sourcePath: string;
+    libraryRoot: string;
+    gameId: string;
+    releaseId: string;
+    archiveSha256: string;
+    keepNewer: boolean;
+  }) => Promise<InstallOutcome>;
+  installProtectedGameBundle: (options: {
+    sourceRoot: string;
+    libraryRoot: string;
+    keepNewer: boolean;
+  }) => Promise<InstallOutcome>;
+  getMainWindow: () => ShellWindow | undefined;
+  createWindow: (gameId?: string) => ShellWindow;
+  getLifecycle: () => WindowLifecycle | undefined;
+  /** Settles once start-up has had its chance to create the first window. */
+  startupSettled: () => Promise<void>;
+}
+
+export interface CommandLineInstalls {
+  /** Installs the free archive that `--install-free-game` names (with `keepNewer`), or nothing without it. */
+  installRequestedFreeGame(argumentsList: readonly string[], workingDirectory: string): Promise<InstallOutcome | undefined>;
+  /** The start-up installs; gives the id of the game to open. Failures propagate. */
+  installCommandLineGames(argumentsList: readonly string[], workingDirectory: string): Promise<string | undefined>;
+  /** Handles a later launch's forwarded switches; never fails (a failure shows its own box). */
+  handleSecondInstance(
+    commandLine: readonly string[],
+    workingDirectory: string,
+    additionalData: unknown,
+  ): Promise<void>;
+  /** Makes the main window show a game (or just shows it), creating the window when needed. */
+  openProtectedGame(gameId?: string): ShellWindow;
+}
+
+/** Creates the command-line installs and the second-launch handler. */
+export function createCommandLineInstalls(dependencies: CommandLineInstallDependencies): CommandLineInstalls {
+  const { shell, pathModule } = dependencies;
+  const library = (folder: string): string => pathModule.join(dependencies.libraryDirectory(), folder);
+
+  const installRequestedFreeGame: CommandLineInstalls['installRequestedFreeGame'] = async (argumentsList, workingDirectory) => {
+    const source = actionArgument(argumentsList, '--install-free-game');
+    if (source === undefined) return undefined;
+    // An absent identity switch is passed as an empty text, which the library refuses.
+    return dependencies.installFreeGameArchive({
+      sourcePath: pathModule.resolve(workingDirectory, source),
+      libraryRoot: library('free-games'),
+      keepNewer: true,
+      gameId: argumentValue(argumentsList, '--free-game-id') ?? '',
+      releaseId: argumentValue(argumentsList, '--free-game-version') ?? '',
+      archiveSha256: argumentValue(argumentsList, '--free-game-sha256') ?? '',
+    });
+  };
+
+  const installRequestedProtectedGame = async (
+    argumentsList: readonly string[],
+    workingDirectory: string,
+  ): Promise<InstallOutcome | undefined> => {
+    const source = actionArgument(argumentsList, '--install-protected-game');
+    if (source === undefined) return undefined;
+    return dependencies.installProtectedGameBundle({
+      sourceRoot: pathModule.resolve(workingDirectory, source),
+      libraryRoot: library('protected-games'),
+      keepNewer: true,
+    });
+  };
+
+  const openProtectedGame: CommandLineInstalls['openProtectedGame'] = (gameId) => {
+    const window = dependencies.getMainWindow();
+    if (window === undefined || window.isDestroyed()) return dependencies.createWindow(gameId);
+    if (gameId === undefined) {
+      const lifecycle = dependencies.getLifecycle();
+      if (lifecycle === undefined) window.show();
+      else lifecycle.show();
+      return window;
+    }
+    window.loadURL(mainWindowUrl(gameId)).catch(() => undefined);
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+    return window;
+  };
+
+  return {
+    installRequestedFreeGame,
+    openProtectedGame,
+
+    async installCommandLineGames(argumentsList, workingDirectory) {
+      const free = await installRequestedFreeGame(argumentsList, workingDirectory);
+      const protectedGame = await installRequestedProtectedGame(argumentsList, workingDirectory);
+      return protectedGame?.gameId ?? free?.gameId;
+    },
+
+    async handleSecondInstance(commandLine, workingDirectory, additionalData) {
+      // 1. The forwarded arguments, when they are a list of texts; else the command line the system reports.
+      const forwarded = (additionalData as { quillmereArguments?: unknown } | null | undefined)?.quillmereArguments;
+      const argumentsList =
+        Array.isArray(forwarded) && forwarded.every((value) => typeof value === 'string')
+          ? (forwarded as string[])
+          : commandLine;
+      try {
+        // 2-4. After the shell is ready, the free install, then the protected one. Relative paths belong to the
+        // launch that named them, so they resolve against its working directory, not this process's.
+        await shell.app.whenReady();
+        const free = await installRequestedFreeGame(argumentsList, workingDirectory);
+        const protectedGame = await installRequestedProtectedGame(argumentsList, workingDirectory);
+        await dependencies.startupSettled();
+        const ran = [free, protectedGame].filter((outcome) => outcome !== undefined);
+        // 5. Nothing changed: say so over the window, without reloading its page.
+        if (ran.length > 0 && ran.every((outcome) => outcome.unchanged === true)) {
+          const lifecycle = dependencies.getLifecycle();
+          if (lifecycle === undefined) openProtectedGame();
+          else lifecycle.show();
+          await shell.dialogs.showMessageBox(
+            {
+              type: 'info',
+              title: 'Quillmere',
+              message: usesRussian(shell.app.getLocale())
+                ? SECOND_LAUNCH_TEXTS.alreadyInstalledRu
+                : SECOND_LAUNCH_TEXTS.alreadyInstalled,
+              buttons: ['OK'],
+              defaultId: 0,
+              cancelId: 0,
+            },
+            dependencies.getMainWindow(),
+          );
+          return;
+        }
+        // 6. Otherwise open the installed game, the protected one first.
+        openProtectedGame(protectedGame?.gameId ?? free?.gameId ?? actionArgument(argumentsList, '--open-protected-game'));
+      } catch (error) {
+        // 7. The running instance stays up; the box says what went wrong.
+        shell.dialogs.showErrorBox(SECOND_LAUNCH_TEXTS.failedTitle, messageOf(error, SECOND_LAUNCH_TEXTS.failedFallback));
+      }
+    },
+  };
+}
