@@ -4,7 +4,7 @@ import path, { type PlatformPath } from 'node:path';
 
 import { createDesktopProtectedResponse } from '../library/desktop-library-routes.ts';
 import { createExternalGameRuntime, type ExternalGameUpdateHandler } from '../game-updates/external-game-runtime.ts';
-import type { AppHandlerContext } from './main.ts';
+import type { AppHandlerContext } from './app-context.ts';
 import { createNativeStore, createNativeStoreResponse } from './native-store.ts';
 import { buildProtectedGameInstaller, createProtectedExportResponse } from '../library/protected-export-builder.ts';
 import { createRequestRouter } from './request-router.ts';

@@ -15,7 +15,7 @@ import {
 } from './main.ts';
 import { API_ORIGIN_INVALID, apiOrigin } from './security.ts';
 import { createCancellableEvent, createFakeShell, isFakeShellExit, type FakeShell, type FakeShellOptions } from '../shell/fake-shell.ts';
-import { desktopProcessDependencies } from '../test-support/desktop-process.ts';
+import { desktopProcessDependencies } from './test-support/desktop-process.ts';
 import { PROFILE_ERRORS } from './window-lifecycle.ts';
 
 describe('argumentValue', () => {

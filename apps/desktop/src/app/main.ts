@@ -5,7 +5,8 @@ import * as fsp from 'node:fs/promises';
 import path, { type PlatformPath } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { actionArgument, argumentValue } from './command-line.ts';
+import type { AppHandlerContext, ProcessConfiguration } from './app-context.ts';
+import { actionArgument, argumentValue } from '../shared/command-line.ts';
 import { createCommandLineInstalls, type CommandLineInstallDependencies } from '../library/command-line-installs.ts';
 import { messageOf } from '../shared/errors.ts';
 import { isAbsoluteNonRoot } from '../shared/paths.ts';
@@ -16,10 +17,8 @@ import { createUpdateWiring, recoverInterruptedUpdateAtStartup, runUpdateMode } 
 import type {
   DesktopShell,
   SchemeHandler,
-  ShellApp,
   ShellImage,
   ShellSession,
-  ShellStringEncryption,
   ShellWindow,
 } from '../shell/desktop-shell.ts';
 import {
@@ -39,6 +38,7 @@ import {
 } from './window-lifecycle.ts';
 
 export { actionArgument, argumentValue };
+export type { AppHandlerContext, ProcessConfiguration };
 
 export const UPDATE_SWITCH = APPLY_UPDATE_SWITCH;
 export const PORTABLE_MARKER = 'portable-mode.json';
@@ -50,23 +50,6 @@ export const STARTUP_TEXTS = {
   readyFallback: 'Quillmere не удалось запустить.',
   iconUnavailable: 'The Quillmere application icon is unavailable.',
 } as const;
-
-export interface ProcessConfiguration {
-  readonly explicitProfile: string | undefined;
-  readonly portableRoot: string | undefined;
-  /** True when the portable root lies two levels above the executable, in a `versions` layout. */
-  readonly versionedPortable: boolean;
-  readonly productionApi: string;
-  readonly smoke: boolean;
-  readonly smokeReportPath: string | undefined;
-  readonly installRoot: string | undefined;
-  readonly updateRequested: boolean;
-  readonly updateRequestPath: string | undefined;
-  readonly protectedGameSource: string | undefined;
-  readonly requestedProtectedGameId: string | undefined;
-  readonly protectedExportSmokeSource: string | undefined;
-  readonly protectedExportSmokeOutput: string | undefined;
-}
 
 export interface ConfigurationInputs {
   env: Readonly<Record<string, string | undefined>>;
@@ -123,24 +106,6 @@ export function findPortableRoot(
   const root = pathModule.dirname(versions);
   if (root === versions || !exists(pathModule.join(root, PORTABLE_MARKER))) return undefined;
   return { root, versioned: true };
-}
-
-/** What the ready stage hands to the `app` request handler it installs. */
-export interface AppHandlerContext {
-  configuration: ProcessConfiguration;
-  session: ShellSession;
-  /** The current library directory, read afresh where a route says so. */
-  libraryDirectory: () => string;
-  rendererRoot: string;
-  platform: NodeJS.Platform;
-  /** The running application: its version, executable and installation resources. */
-  app: Pick<ShellApp, 'isPackaged' | 'resourcesPath' | 'executablePath' | 'getVersion'>;
-  /** The desktop app's own folder in a development build (its `resources/` stand in for the installation's). */
-  appFolder: string;
-  /** The self-update controller, once start-up created it (a packaged build outside the self-check). */
-  desktopUpdater: () => DesktopUpdateController | undefined;
-  /** The operating system's encryption of short strings (the authors' signing keys). */
-  stringEncryption: ShellStringEncryption;
 }
 
 /** Steps that other parts of the runtime plug into the two stages. Each default does what a build without

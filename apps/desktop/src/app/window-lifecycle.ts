@@ -6,7 +6,8 @@ import path, { type PlatformPath } from 'node:path';
 
 import { createFileOnce } from '../shared/atomic-file.ts';
 import { isAbsoluteNonRoot } from '../shared/paths.ts';
-import { decodeUtf8Strict } from '../shared/text.ts';
+import { mainWindowUrl } from '../shared/route-handler.ts';
+import { decodeUtf8Strict, usesRussian } from '../shared/text.ts';
 import type {
   DesktopShell,
   ShellApp,
@@ -38,11 +39,6 @@ export const PROFILE_ERRORS = {
   selectExisting: 'Select the existing Quillmere-data folder containing recovery-store.',
   cancelled: 'Library selection cancelled.',
 } as const;
-
-/** True when the system locale asks for Russian texts; the test keeps the letter case as reported. */
-export function usesRussian(locale: string): boolean {
-  return locale.startsWith('ru');
-}
 
 /** The failure of a cancelled library choice; start-up exits with 0 on it. */
 export function librarySelectionCancelled(): Error & { code: string } {
@@ -517,13 +513,6 @@ function pagePreferences(devTools: boolean): WindowOptions['page'] {
     devTools,
     partition: SHELL_PARTITION,
   };
-}
-
-/** The first page of a main window, opening a protected game when one is named. */
-export function mainWindowUrl(gameId?: string): string {
-  return gameId === undefined || gameId === ''
-    ? 'app://quillmere/'
-    : `app://quillmere/?${new URLSearchParams({ openProtectedGame: gameId }).toString()}`;
 }
 
 /** Makes `createWindow(gameId?)`: a locked-down main window on `app://quillmere/`, its link and navigation

@@ -14,12 +14,9 @@ import {
   releaseVersionDigits,
 } from '../shared/game-identifiers.ts';
 import { decodeStrictBase64 } from '../shared/strict-base64.ts';
+import type { ExternalGameUpdateSettings } from '../shared/update-source.ts';
 
-/** A game's update source in normal form. */
-export interface ExternalGameUpdateSettings {
-  readonly manifestUrl: string;
-  readonly publicKey: string;
-}
+export type { ExternalGameUpdateSettings };
 
 export const EXTERNAL_GAME_UPDATE_ERRORS = {
   httpsUrlRequired: 'A public HTTPS update URL is required.',

@@ -1,10 +1,11 @@
 // Games handed over on the command line: installed at start-up or from a later launch, then opened.
 import type { PlatformPath } from 'node:path';
 
-import { actionArgument, argumentValue } from '../app/command-line.ts';
+import { actionArgument, argumentValue } from '../shared/command-line.ts';
 import type { DesktopShell, ShellWindow } from '../shell/desktop-shell.ts';
 import { messageOf } from '../shared/errors.ts';
-import { mainWindowUrl, usesRussian, type WindowLifecycle } from '../app/window-lifecycle.ts';
+import { mainWindowUrl } from '../shared/route-handler.ts';
+import { usesRussian } from '../shared/text.ts';
 
 export const SECOND_LAUNCH_TEXTS = {
   alreadyInstalled: 'This or a newer game version is already installed.',
@@ -40,7 +41,8 @@ export interface CommandLineInstallDependencies {
   }) => Promise<InstallOutcome>;
   getMainWindow: () => ShellWindow | undefined;
   createWindow: (gameId?: string) => ShellWindow;
-  getLifecycle: () => WindowLifecycle | undefined;
+  /** The window lifecycle once start-up made it; only its `show` is used here. */
+  getLifecycle: () => { show(): void } | undefined;
   /** Settles once start-up has had its chance to create the first window. */
   startupSettled: () => Promise<void>;
 }

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { flipOneByte, packedScriptInstallation, shippedScript, shippedScriptFolder } from './test-support/process-observer.ts';
 import {
   MAX_NATIVE_COMMAND_CHARS,
@@ -49,6 +49,12 @@ describe('observer script location and integrity-checked read', () => {
       );
     } finally {
       await cleanup();
+    }
+  });
+
+  it('finds both shipped scripts beside this module in the development tree', async () => {
+    for (const name of [ONE_SHOT_SCRIPT, SESSION_SCRIPT] as const) {
+      assert.equal(await desktopUpdateNativeScript(name), fileURLToPath(new URL(name, import.meta.url)));
     }
   });
 

@@ -27,7 +27,7 @@ import {
   type UpdateTimers,
   type UpdateWiringContext,
 } from './update-wiring.ts';
-import { desktopProcessDependencies } from '../test-support/desktop-process.ts';
+import { desktopProcessDependencies } from '../app/test-support/desktop-process.ts';
 
 // The registry tool is Windows's own; the activation's tests cover its calls.
 const withoutRegistry: ProgramRunner = (file, args, options) => (file === 'reg.exe' ? undefined : defaultRun(file, args, options));

@@ -14,3 +14,10 @@ export function isAppOriginRequest(request: Request, url: URL): boolean {
   const origin = request.headers.get('origin');
   return origin === null || origin === APP_ORIGIN;
 }
+
+/** The first page of a main window, opening a protected game when one is named. */
+export function mainWindowUrl(gameId?: string): string {
+  return gameId === undefined || gameId === ''
+    ? 'app://quillmere/'
+    : `app://quillmere/?${new URLSearchParams({ openProtectedGame: gameId }).toString()}`;
+}

@@ -24,3 +24,8 @@ export function isWellFormedText(text: string): boolean {
   }
   return true;
 }
+
+/** True when the system locale asks for Russian texts; the test keeps the letter case as reported. */
+export function usesRussian(locale: string): boolean {
+  return locale.startsWith('ru');
+}
