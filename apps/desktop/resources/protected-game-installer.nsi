@@ -3,10 +3,14 @@
 ; game into a folder of its own, installs Quillmere first when it is missing or older than the game needs,
 ; and then hands the game to Quillmere through Quillmere's own install switches.
 ;
-; Every value comes from the builder as a /D define. The builder refuses a value that holds a double quote,
-; a dollar sign or a control character: the compiler expands `${...}` and `$%...%` inside a substituted
-; value and the installer expands `$...` at run time, so only such plain text is safe inside the quoted
-; strings below. Values are never placed first in an argument, where the compiler would read a `/` switch.
+; Every value comes from the builder as a /D define. The builder refuses a value that holds a double quote or
+; a control character, and a text value (title, id, version) that holds a dollar sign: the compiler expands
+; `${...}` and `$%...%` inside a substituted value and the installer expands `$...` at run time, so only such
+; plain text is safe inside the quoted strings below. The paths (GAME_BUNDLE_DIR, QUILLMERE_INSTALLER,
+; OUTPUT_FILE, FREE_GAME_ARCHIVE) may hold a dollar sign: the builder writes each as `${U+24}`, which the
+; compiler turns into a plain `$` without expanding anything, and they are only used by compile-time commands
+; (File, OutFile), never in a run-time string. Values are never placed first in an argument, where the
+; compiler would read a `/` switch.
 ;
 ; Defines: GAME_BUNDLE_DIR (protected installer only), QUILLMERE_INSTALLER, QUILLMERE_INSTALLER_VERSION,
 ; MIN_QUILLMERE_VERSION, GAME_ID, GAME_RELEASE, GAME_TITLE, OUTPUT_FILE, and FREE_GAME_ARCHIVE with

@@ -8,7 +8,9 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { archiveBytes, sha256 } from '../test-support/game-fixtures.ts';
+import { archiveBytes, encryptedBytes, protectedDescriptorInput, sha256 } from '../test-support/game-fixtures.ts';
+import { installerPayload } from '../test-support/installer-payload.ts';
+import { writeZip } from '../../../studio/src/test-support/zip-writer.ts';
 
 const entry = fileURLToPath(new URL('./main.ts', import.meta.url));
 // The TypeScript loader by its own address, so that a launch from any working directory finds it.
@@ -59,6 +61,37 @@ async function withRoot(run: (root: string) => Promise<void>): Promise<void> {
     await fsp.rm(root, { recursive: true, force: true });
   }
 }
+
+describe('the runtime process without a window', { timeout: 120_000 }, () => {
+  it('builds the export self-check\'s installer for a Cyrillic title under the C locale', async () => {
+    await withRoot(async (root) => {
+      const encrypted = encryptedBytes('inn', 256);
+      const descriptor = Buffer.from(JSON.stringify(protectedDescriptorInput({ gameId: 'inn', title: 'Постоялый двор' }, encrypted)));
+      const upload = path.join(root, 'upload.zip');
+      await fsp.writeFile(upload, writeZip({ entries: [{ name: 'protected-game.json', data: descriptor }, { name: 'game.quilenc', data: encrypted }] }));
+      // The development build embeds the cached setup of its own version from the installation root.
+      const { version } = JSON.parse(await fsp.readFile(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
+      const setup = encryptedBytes('setup', 1000);
+      await fsp.mkdir(path.join(root, 'install', 'installer-cache'), { recursive: true });
+      await fsp.writeFile(path.join(root, 'install', 'installer-cache', `Quillmere-Setup-${version}.exe`), setup);
+      const output = path.join(root, 'inn-setup.exe');
+
+      // No LANG: the environment is as `env -u LANG LC_ALL=C` leaves it.
+      const run = runtime(root, ['--smoke-protected-export', upload, '--smoke-protected-output', output], {
+        LC_ALL: 'C',
+        QUILLMERE_DESKTOP_PROFILE: path.join(root, 'library'),
+        QUILLMERE_DESKTOP_SMOKE: '1',
+        QUILLMERE_DESKTOP_INSTALL_ROOT: path.join(root, 'install'),
+      });
+      assert.equal(await run.exit, 0, run.output());
+      assert.deepEqual(await installerPayload(output, path.join(root, 'unpacked')), {
+        'bundle/protected-game.json': sha256(descriptor),
+        'bundle/game.quilenc': sha256(encrypted),
+        [`$PLUGINSDIR/Quillmere-Setup-${version}.exe`]: sha256(setup),
+      });
+    });
+  });
+});
 
 describe('the runtime process', { skip, timeout: 120_000 }, () => {
   it('passes the window self-check in the real engine and writes its report', async () => {

@@ -25,6 +25,7 @@ import {
 } from '../library/protected-export-builder.ts';
 import { temporaryDirectory, treeSnapshot } from '../test-support/file-tree.ts';
 import { encryptedBytes, sha256 } from '../test-support/game-fixtures.ts';
+import { installerPayload } from '../test-support/installer-payload.ts';
 import { FIXTURE_RELEASE, strictArchive } from './test-support/strict-game-archives.ts';
 
 const MAKENSIS = '/usr/bin/makensis';
@@ -473,7 +474,12 @@ describe('free-game installer export', { timeout: 20_000 }, () => {
     );
     assert.equal(response.headers.get('content-disposition'), 'attachment; filename="anna.inn-Free-Setup-1.0.0.exe"');
     assert.equal(installer.subarray(0, 2).toString('latin1'), 'MZ');
-    assert.ok(installer.includes(ARCHIVE) && installer.includes(setupBytes), 'the installer carries the upload and the setup');
+    const file = join(dir, 'answered.exe');
+    await fsp.writeFile(file, installer);
+    assert.deepEqual(await installerPayload(file, join(dir, 'unpacked')), {
+      'game.quilmod': sha256(ARCHIVE),
+      '$PLUGINSDIR/Quillmere-Setup-2.0.0.exe': sha256(setupBytes),
+    });
     assert.deepEqual(await treeSnapshot(tempRoot), []);
   });
 });

@@ -9,6 +9,8 @@ import {
   PROTECTED_EXPORT_TEXTS as T,
   PROTECTED_EXPORT_URL,
   buildProtectedGameInstaller,
+  compilerEnvironment,
+  createNsisCompilerRunner,
   createProtectedExportResponse,
   readProtectedInstallerArchive,
   runExportSelfCheck,
@@ -19,6 +21,7 @@ import {
 } from './protected-export-builder.ts';
 import { writeNodeScript } from '../test-support/desktop-update-fixtures.ts';
 import { temporaryDirectory } from '../test-support/file-tree.ts';
+import { installerPayload } from '../test-support/installer-payload.ts';
 import { archiveBytes, encryptedBytes, protectedDescriptorInput, sha256, writeProtectedBundle } from '../test-support/game-fixtures.ts';
 import { writeZip, type ZipModel } from '../../../studio/src/test-support/zip-writer.ts';
 
@@ -135,6 +138,7 @@ test('the builder refuses a build before the compiler starts', async (t) => {
   const free = join(dir, 'game.quilmod');
   await fsp.writeFile(free, archiveBytes('free'));
   await fsp.writeFile(join(dir, 'game.zip'), archiveBytes('free'));
+  await fsp.writeFile(join(dir, 'a\nb'), 'setup');
   const oldBundle = join(dir, 'needs-1.10');
   await writeProtectedBundle(oldBundle, { minimumQuillmereVersion: '1.10.0' });
   const freeGame = { ...inputs, freeGameArchive: free, gameId: 'game', releaseId: '1.0.0', title: 'Game', minimumQuillmereVersion: '1.0.0' };
@@ -156,7 +160,9 @@ test('the builder refuses a build before the compiler starts', async (t) => {
     ['a title with a carriage return', title('Game\r'), { message: unsafeDefineText('GAME_TITLE') }],
     ['a title with a NUL', title('Game\u0000'), { message: unsafeDefineText('GAME_TITLE') }],
     ['an empty title', title(''), { message: unsafeDefineText('GAME_TITLE') }],
-    ['an output folder with a dollar sign', { ...freeGame, outputRoot: join(dir, '$%HOME%') }, { message: unsafeDefineText('OUTPUT_FILE') }],
+    // A path may hold a dollar sign, but no quote or line break: the script could not carry it on one line.
+    ['an output folder with a double quote', { ...freeGame, outputRoot: join(dir, 'a"b') }, { message: unsafeDefineText('OUTPUT_FILE') }],
+    ['a setup path with a line feed', { ...freeGame, quillmereInstaller: join(dir, 'a\nb') }, { message: unsafeDefineText('QUILLMERE_INSTALLER') }],
   ];
   for (const [label, options, expected] of cases) {
     await assert.rejects(buildProtectedGameInstaller(options, { runCompiler: neverCompile }), expected, label);
@@ -244,9 +250,12 @@ test('a real compiler build carries the game and the setup, and its report match
     sha256: sha256(protectedExe),
   }));
   assert.equal(protectedExe.subarray(0, 2).toString('latin1'), 'MZ');
-  for (const [label, bytes] of [['encrypted release', encrypted], ['setup', setup], ['free archive', freeBytes]] as const) {
-    assert.ok(protectedExe.includes(bytes), `the installer carries the ${label}`);
-  }
+  assert.deepEqual(await installerPayload(protectedFile, join(dir, 'unpacked')), {
+    'bundle/protected-game.json': sha256(await fsp.readFile(join(bundleRoot, 'protected-game.json'))),
+    'bundle/game.quilenc': sha256(encrypted),
+    'game.quilmod': sha256(freeBytes),
+    '$PLUGINSDIR/Quillmere-Setup-2.0.0.exe': sha256(setup),
+  });
   assert.ok(protectedExe.includes(Buffer.from(`Quillmere: ${title}`, 'utf16le')), 'the title reaches the installer as written');
   assert.equal(
     await fsp.readFile(join(inputs.outputRoot, INSTALLER_BUILD_REPORT), 'utf8'),
@@ -278,8 +287,43 @@ test('a real compiler build carries the game and the setup, and its report match
     bytes: freeExe.length,
     sha256: sha256(freeExe),
   });
-  assert.ok(freeExe.includes(freeBytes) && !freeExe.includes(encrypted));
+  assert.deepEqual(await installerPayload(freeFile, join(dir, 'unpacked')), {
+    'game.quilmod': sha256(freeBytes),
+    '$PLUGINSDIR/Quillmere-Setup-2.0.0.exe': sha256(setup),
+  });
   assert.deepEqual(JSON.parse(await fsp.readFile(join(inputs.outputRoot, INSTALLER_BUILD_REPORT), 'utf8')), freeReport);
+});
+
+test('a real build under the C locale carries a Cyrillic title and files from folders whose paths hold $', async (t) => {
+  // Each folder name is something the compiler would expand, or mistake for its own escape, if it reached the
+  // script as it is: a define of the script, an environment variable that is set, and the literal-dollar form.
+  const dir = join(await temporaryDirectory(t), 'a$b ${GAME_ID} $%TEMP% ${U+24}');
+  await fsp.mkdir(dir);
+  const inputs = { ...(await buildInputs(dir)), compiler: MAKENSIS, installerScript: INSTALLER_SCRIPT };
+  const bundleRoot = join(dir, '$INSTDIR');
+  const title = 'Постоялый двор';
+  const encrypted = encryptedBytes('inn', 512);
+  await writeProtectedBundle(bundleRoot, { gameId: 'inn', title }, encrypted);
+  const free = join(dir, '$$.quilmod');
+  const freeBytes = archiveBytes('inn free', 700);
+  await fsp.writeFile(free, freeBytes);
+  const { LANG: _lang, LC_ALL: _all, LC_CTYPE: _ctype, ...rest } = process.env;
+  const runCompiler = createNsisCompilerRunner({ ...rest, LC_ALL: 'C', TEMP: '/expanded' });
+
+  const report = await buildProtectedGameInstaller({ ...inputs, bundleRoot, freeGameArchive: free }, { runCompiler });
+  assert.equal(report.file, join(inputs.outputRoot, 'inn-Protected-Setup-1.0.0.exe'));
+  assert.deepEqual(await installerPayload(report.file, join(dir, 'unpacked')), {
+    'bundle/protected-game.json': sha256(await fsp.readFile(join(bundleRoot, 'protected-game.json'))),
+    'bundle/game.quilenc': sha256(encrypted),
+    'game.quilmod': sha256(freeBytes),
+    '$PLUGINSDIR/Quillmere-Setup-2.0.0.exe': sha256(await fsp.readFile(inputs.quillmereInstaller)),
+  });
+  assert.ok((await fsp.readFile(report.file)).includes(Buffer.from(`Quillmere: ${title}`, 'utf16le')));
+});
+
+test('the compiler runs with a UTF-8 locale of its own and the rest of the caller\'s environment', () => {
+  const env = compilerEnvironment({ PATH: '/bin', LANG: 'ru_RU.KOI8-R', LANGUAGE: 'ru', LC_ALL: 'C', LC_CTYPE: 'C', TEMP: '/t' });
+  assert.deepEqual(env, { PATH: '/bin', TEMP: '/t', LC_ALL: 'C.UTF-8' });
 });
 
 /** The export route over a temporary folder; `overrides` replace its installation and compiler. */

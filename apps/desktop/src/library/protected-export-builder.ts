@@ -73,10 +73,20 @@ const ARCHIVE_MAX_BYTES = GAME_ARCHIVE_MAX_BYTES;
 const WORK_PREFIX = 'quillmere-protected-export-';
 // The compiler at /V2 writes only warnings and errors; this bounds what a runaway compiler can make us hold.
 const COMPILER_OUTPUT_MAX_BYTES = 64 * 1024 * 1024;
-// The compiler expands `${...}` and `$%...%` inside a substituted value and the installer expands `$...` at
-// run time; a quote ends the script's string and a control character ends its line (or cannot be passed at
-// all). Any of these would let a value change what the script does, so such a value is refused.
+// The compiler expands `${...}` and `$%...%` inside a substituted value (again each time a define is used)
+// and the installer expands `$...` at run time; a quote ends the script's string and a control character ends
+// its line (or cannot be passed at all). A text value holding any of these is refused: a title must show as
+// written, and no such text would.
 const UNSAFE_DEFINE_CHARACTER = /["$\u0000-\u001f\u007f]/;
+// A path must reach the script as written, and Windows user names and folders may hold `$`. Paths are only
+// read by the compiler (never by the installer at run time), and the compiler turns `${U+24}` into a plain `$`
+// after its expansions, so each `$` is carried in that form; `$$` would not do, since the compiler keeps it
+// as two characters in a file name and still expands the `${...}` that follows it.
+const UNSAFE_PATH_CHARACTER = /["\u0000-\u001f\u007f]/;
+const COMPILER_DOLLAR = '${U+24}';
+// The compiler converts its arguments with the C library's locale and gives up ("main argv conversion
+// failed") on any non-ASCII text under a locale that is not UTF-8, so it gets a UTF-8 locale of its own.
+const COMPILER_LOCALE = 'C.UTF-8';
 
 function fail(message: string): never {
   throw new Error(message);
@@ -212,22 +222,39 @@ export interface CompilerRun {
 /** Runs the compiler to its end and gives its outcome; never through a shell. */
 export type CompilerRunner = (compiler: string, args: readonly string[]) => CompilerRun;
 
-/** Runs the compiler synchronously, without a time limit, a shell or a window, and collects its output. */
-export const runNsisCompiler: CompilerRunner = (compiler, args) => {
-  const result = spawnSync(compiler, [...args], {
-    shell: false,
-    windowsHide: true,
-    encoding: 'utf8',
-    maxBuffer: COMPILER_OUTPUT_MAX_BYTES,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return {
-    status: result.status,
-    stdout: result.stdout ?? '',
-    stderr: result.stderr ?? '',
-    ...(result.error === undefined ? {} : { error: result.error }),
+/** The environment of a compiler run: the caller's, with every locale setting replaced by a UTF-8 locale. */
+export function compilerEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const own: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (name !== 'LANG' && name !== 'LANGUAGE' && !name.startsWith('LC_')) own[name] = value;
+  }
+  return { ...own, LC_ALL: COMPILER_LOCALE };
+}
+
+/** Makes a runner that starts the compiler synchronously, without a time limit, a shell or a window, in the
+ * given environment with a UTF-8 locale of its own, and collects its output. */
+export function createNsisCompilerRunner(env: NodeJS.ProcessEnv = process.env): CompilerRunner {
+  const environment = compilerEnvironment(env);
+  return (compiler, args) => {
+    const result = spawnSync(compiler, [...args], {
+      shell: false,
+      windowsHide: true,
+      encoding: 'utf8',
+      env: environment,
+      maxBuffer: COMPILER_OUTPUT_MAX_BYTES,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return {
+      status: result.status,
+      stdout: result.stdout ?? '',
+      stderr: result.stderr ?? '',
+      ...(result.error === undefined ? {} : { error: result.error }),
+    };
   };
-};
+}
+
+/** Runs the compiler in this process's environment (with its own UTF-8 locale). */
+export const runNsisCompiler: CompilerRunner = createNsisCompilerRunner();
 
 export interface InstallerBuilderDeps {
   runCompiler?: CompilerRunner;
@@ -240,12 +267,20 @@ export interface InstallerBuilderDeps {
 
 export type CompilerOptionPrefix = '/' | '-';
 
-/** One `/D<NAME>=<value>` argument; throws "<NAME> cannot be represented safely in the Windows installer."
- * for a value that is empty or holds a character the script could not carry as plain text. */
+/** One `/D<NAME>=<value>` argument of a text; throws "<NAME> cannot be represented safely in the Windows
+ * installer." for a value that is empty or holds a character the script could not carry as plain text. */
 function define(prefix: CompilerOptionPrefix, name: string, value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
   if (text === '' || UNSAFE_DEFINE_CHARACTER.test(text)) fail(unsafeDefineText(name));
   return `${prefix}D${name}=${text}`;
+}
+
+/** One `/D<NAME>=<path>` argument, each `$` in the compiler's literal form; throws the define's refusal for
+ * an empty path or one holding a quote or a control character. */
+function pathDefine(prefix: CompilerOptionPrefix, name: string, value: string | undefined): string {
+  const text = value ?? '';
+  if (text === '' || UNSAFE_PATH_CHARACTER.test(text)) fail(unsafeDefineText(name));
+  return `${prefix}D${name}=${text.replaceAll('$', COMPILER_DOLLAR)}`;
 }
 
 function optionalPath(value: unknown, path: PlatformPath): string | undefined {
@@ -272,6 +307,7 @@ export async function buildProtectedGameInstaller(
   const prefix = deps.optionPrefix ?? (process.platform === 'win32' ? '/' : '-');
   if (prefix !== '/' && prefix !== '-') fail(PROTECTED_EXPORT_TEXTS.buildOptionsInvalid);
   const option = (name: string, value: unknown) => define(prefix, name, value);
+  const pathOption = (name: string, value: string | undefined) => pathDefine(prefix, name, value);
   // 1. Absolute paths, and a game to carry.
   const bundleRoot = optionalPath(options.bundleRoot, path);
   const freeGameArchive = optionalPath(options.freeGameArchive, path);
@@ -319,17 +355,17 @@ export async function buildProtectedGameInstaller(
   // 8. Every argument, in the compiler's fixed order; an unsafe value stops the build here.
   const args = [
     `${prefix}V2`,
-    ...(bundleRoot === undefined ? [] : [option('GAME_BUNDLE_DIR', bundleRoot)]),
-    option('QUILLMERE_INSTALLER', quillmereInstaller),
+    ...(bundleRoot === undefined ? [] : [pathOption('GAME_BUNDLE_DIR', bundleRoot)]),
+    pathOption('QUILLMERE_INSTALLER', quillmereInstaller),
     option('QUILLMERE_INSTALLER_VERSION', quillmereVersion),
     option('MIN_QUILLMERE_VERSION', minimumQuillmereVersion),
     option('GAME_ID', gameId),
     option('GAME_RELEASE', releaseId),
     option('GAME_TITLE', game.title),
-    option('OUTPUT_FILE', installerPath),
+    pathOption('OUTPUT_FILE', installerPath),
     ...(freeCompanion === undefined
       ? []
-      : [option('FREE_GAME_ARCHIVE', freeGameArchive), option('FREE_GAME_SHA256', freeCompanion.sha256)]),
+      : [pathOption('FREE_GAME_ARCHIVE', freeGameArchive), option('FREE_GAME_SHA256', freeCompanion.sha256)]),
     installerScript,
   ];
   // 9. The compiler, run to its end.
