@@ -1,21 +1,20 @@
 // Free game install figures: installing a 512 MiB archive (hash the source, copy, flush, hash the copy,
-// rename, write the pointer) against `cp` of the same file plus one `sha256sum` of it, measured in the same
-// run on the same disk with a warm cache.
+// rename, write the pointer) against the durable floor measured in the same run on the same disk with a warm
+// cache: `cp` of the same file, `sync` of the copy and one `openssl dgst -sha256` of it (the same hardware
+// SHA-256 that Node uses; coreutils' sha256sum has none and would flatter the install).
 // Run: node --import tsx scripts/bench/free-game-library.ts
 import { spawnSync } from 'node:child_process';
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createFreeGameLibrary } from '../../apps/desktop/src/library/free-game-library.ts';
+import { benchFolder, reportFigure } from '../bench-report.ts';
 
 const ROUNDS = 3;
-const GOAL = 2;
+const GOAL = 1.25;
 const MiB = 1024 * 1024;
 const ARCHIVE_BYTES = 512 * MiB;
-// Beside the repository (ignored by git) rather than in the system temporary folder, which may be a memory
-// file system where a flush costs nothing.
-const benchRoot = join(import.meta.dirname, '..', '..', '.bench', `free-game-library-${randomUUID()}`);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -47,7 +46,7 @@ async function writeArchive(path: string): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  await fsp.mkdir(benchRoot, { recursive: true });
+  const benchRoot = benchFolder('free-game-library');
   try {
     const source = join(benchRoot, 'game.quilmod');
     const archiveSha256 = await writeArchive(source);
@@ -59,7 +58,8 @@ async function main(): Promise<void> {
       baseline.push(
         await timed(() => {
           run('cp', [source, copy]);
-          run('sha256sum', [source]);
+          run('sync', [copy]);
+          run('openssl', ['dgst', '-sha256', copy]);
         }),
       );
       await fsp.rm(copy);
@@ -71,13 +71,13 @@ async function main(): Promise<void> {
       );
       await fsp.rm(libraryRoot, { recursive: true });
     }
-    const baselineMs = median(baseline);
-    const installMs = median(install);
-    const ratio = installMs / baselineMs;
-    console.log(`install of a 512 MiB free game archive (median of ${ROUNDS} rounds, warm cache)`);
-    console.log(`  cp + sha256sum          ${baselineMs.toFixed(0)} ms`);
-    console.log(`  installFreeGameArchive  ${installMs.toFixed(0)} ms (${((ARCHIVE_BYTES / MiB / installMs) * 1000).toFixed(0)} MiB/s)`);
-    console.log(`  ratio                   ${ratio.toFixed(2)}x (${ratio <= GOAL ? 'within' : 'outside'} the ${GOAL}x goal)`);
+    reportFigure({
+      what: `install of a 512 MiB free game archive (median of ${ROUNDS} rounds, warm cache)`,
+      ms: median(install),
+      floor: 'cp + sync + openssl dgst -sha256',
+      floorMs: median(baseline),
+      goal: { timeAtMost: GOAL },
+    });
   } finally {
     await fsp.rm(benchRoot, { recursive: true, force: true });
   }

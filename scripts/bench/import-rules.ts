@@ -4,6 +4,7 @@
 // Run: node --expose-gc --import tsx scripts/bench/import-rules.ts (works without --expose-gc too)
 import { createHash } from 'node:crypto';
 import { inspectArchive, type ArchiveEntry } from '../../packages/package-service/src/index.ts';
+import { reportFigure } from '../bench-report.ts';
 
 const ROUNDS = 3;
 const GOAL = 3;
@@ -65,31 +66,30 @@ function report(label: string, entries: ArchiveEntry[]): void {
     for (const entry of entries) hash.update(entry.bytes);
     hash.digest();
   });
-  gc();
-  const heapBefore = process.memoryUsage().heapUsed;
-  let heapPeak = heapBefore;
   const inspect = best(() => {
     const result = inspectArchive(entries);
     if (result.files.length !== entries.length) throw new Error(`${label}: ${result.rejections[0]?.message}`);
-    heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
   });
-  console.log(
-    `  ${label} (${(total / MiB).toFixed(0)} MiB): inspection ${inspect.toFixed(0)} ms, one synchronous call ` +
-      `(${(total / MiB / (inspect / 1000)).toFixed(0)} MiB/s); SHA-256 floor ${floor.toFixed(0)} ms; ` +
-      `ratio ${(inspect / floor).toFixed(2)} (goal <= ${GOAL}); heap growth ${((heapPeak - heapBefore) / MiB).toFixed(1)} MiB; ` +
-      `peak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`,
-  );
+  reportFigure({
+    what: `inspection of ${label} (${(total / MiB).toFixed(0)} MiB, best of ${ROUNDS})`,
+    ms: inspect,
+    floor: 'one SHA-256 pass',
+    floorMs: floor,
+    goal: { timeAtMost: GOAL },
+  });
 }
 
 function parseFigure(): void {
-  const sample = objectList(4 * MiB);
-  const start = performance.now();
-  JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(sample));
-  const took = performance.now() - start;
-  console.log(`  for comparison, decoding and JSON.parse of 4 MiB of the same: ${took.toFixed(0)} ms (${(4 / (took / 1000)).toFixed(0)} MiB/s)`);
+  const [entry] = mixedFiles();
+  const sample = entry!.bytes;
+  reportFigure({
+    what: `inspection of one ${(sample.length / MiB).toFixed(0)} MiB file of {} [] { } [ ] in random order, for comparison`,
+    ms: best(() => inspectArchive([entry!])),
+    floor: 'strict UTF-8 decoding + JSON.parse',
+    floorMs: best(() => JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(sample))),
+  });
 }
 
-console.log('Import inspection (best of 3; floor = one SHA-256 pass over the same bytes)');
 report('5000 x 100 KiB PNG-signature files', pngFiles());
 report('16 x 32 MiB [{},{},...] files', pathologicalFiles());
 report('16 x 32 MiB of {} [] { } [ ] in random order (no repeats)', mixedFiles());

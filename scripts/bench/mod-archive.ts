@@ -1,20 +1,19 @@
 // Game archive reader figures: each fixture is read in a fresh child process (so that its peak memory is its
 // own), against a floor measured in the same process over the same ranges: the native CRC-32 plus one copy.
-// Python's zipfile reading every member of the same archive (CRC checked in C) is timed beside it when
-// python3 is present.
+// Python's zipfile reading every member of the same archive (CRC checked in C) and keeping each member's
+// bytes, as the reader does, is timed beside it when python3 is present.
 // Run: node --import tsx scripts/bench/mod-archive.ts
 import { spawnSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as zlib from 'node:zlib';
 import { MAX_FILE_BYTES, readModArchive, tableCrc32 } from '../../apps/studio/src/mod-archive.ts';
 import { writeZip, type ZipEntryModel } from '../../apps/studio/src/test-support/zip-writer.ts';
+import { benchFolder, reportAmount, reportFigure } from '../bench-report.ts';
 
 const ROUNDS = 3;
 const GOAL = 2;
 const MiB = 1024 * 1024;
-const benchRoot = join(import.meta.dirname, '..', '..', '.bench', `mod-archive-${randomUUID()}`);
 
 interface Fixture {
   label: string;
@@ -71,7 +70,6 @@ interface Figures {
   copiedMiB: number;
   floorMs: number;
   readerMs: number;
-  arrayBuffersMiB: number;
   maxRssMiB: number;
   pythonMs?: number;
 }
@@ -118,7 +116,7 @@ function best(task: () => unknown): number {
 }
 
 function pythonMs(bytes: Uint8Array): number | undefined {
-  mkdirSync(benchRoot, { recursive: true });
+  const benchRoot = benchFolder('mod-archive');
   const file = join(benchRoot, 'archive.zip');
   writeFileSync(file, bytes);
   const script = [
@@ -128,13 +126,13 @@ function pythonMs(bytes: Uint8Array): number | undefined {
     `for _ in range(${ROUNDS}):`,
     '  start = time.perf_counter()',
     '  with zipfile.ZipFile(io.BytesIO(data)) as z:',
-    '    for info in z.infolist(): z.read(info)',
+    '    kept = [z.read(info) for info in z.infolist()]',
     '  took = time.perf_counter() - start',
     '  best = took if best is None else min(best, took)',
     'print(best * 1000)',
   ].join('\n');
   const result = spawnSync('python3', ['-c', script, file], { encoding: 'utf8' });
-  rmSync(file, { force: true });
+  rmSync(benchRoot, { recursive: true, force: true });
   if (result.error || result.status !== 0) return undefined;
   return Number(result.stdout.trim());
 }
@@ -154,14 +152,12 @@ function measure(name: string): Figures {
   });
   gc();
   const kept = fixture.valid ? readModArchive(bytes) : [];
-  const arrayBuffersMiB = process.memoryUsage().arrayBuffers / MiB;
   const figures: Figures = {
     fixture: name,
     archiveMiB: bytes.length / MiB,
     copiedMiB: copied / MiB,
     floorMs,
     readerMs,
-    arrayBuffersMiB,
     maxRssMiB: process.resourceUsage().maxRSS / 1024,
   };
   void kept.length;
@@ -172,11 +168,11 @@ function measure(name: string): Figures {
   return figures;
 }
 
-function tableCrcMiBps(): number {
+function tableCrcMs(): number {
   const data = filled(64 * MiB, 9);
   const start = performance.now();
   tableCrc32(data);
-  return 64 / ((performance.now() - start) / 1000);
+  return performance.now() - start;
 }
 
 function main(): void {
@@ -185,31 +181,26 @@ function main(): void {
     process.stdout.write(`${JSON.stringify(measure(process.argv[child + 1]!))}\n`);
     return;
   }
-  console.log('Game archive reader (best of 3; floor = native CRC-32 + one copy of the same ranges)');
-  try {
-    for (const name of Object.keys(fixtures)) {
-      const result = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', import.meta.filename, '--fixture', name], {
-        encoding: 'utf8',
-        maxBuffer: 1024 * 1024,
-      });
-      if (result.status !== 0) throw new Error(`fixture ${name} failed: ${result.stderr}`);
-      const f = JSON.parse(result.stdout.trim().split('\n').pop()!) as Figures;
-      const moved = Math.max(f.copiedMiB, f.archiveMiB);
-      const ratio = f.copiedMiB > 0 ? f.readerMs / f.floorMs : NaN;
-      const parts = [
-        `reader ${f.readerMs.toFixed(1)} ms (${(moved / (f.readerMs / 1000)).toFixed(0)} MiB/s, one synchronous call)`,
-        Number.isNaN(ratio) ? 'no copies to floor against (goal: well under 50 ms)' : `floor ${f.floorMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (goal <= ${GOAL})`,
-        `arrayBuffers ${f.arrayBuffersMiB.toFixed(0)} MiB, peak RSS ${f.maxRssMiB.toFixed(0)} MiB`,
-      ];
-      if (f.pythonMs !== undefined) {
-        parts.push(`python zipfile ${f.pythonMs.toFixed(1)} ms (${(f.copiedMiB / (f.pythonMs / 1000)).toFixed(0)} MiB/s, reader/python ${(f.readerMs / f.pythonMs).toFixed(2)})`);
-      }
-      console.log(`  ${fixtures[name]!.label}: ${parts.join('; ')}`);
+  for (const name of Object.keys(fixtures)) {
+    const result = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', import.meta.filename, '--fixture', name], {
+      encoding: 'utf8',
+      maxBuffer: 1024 * 1024,
+    });
+    if (result.status !== 0) throw new Error(`fixture ${name} failed: ${result.stderr}`);
+    const f = JSON.parse(result.stdout.trim().split('\n').pop()!) as Figures;
+    const label = fixtures[name]!.label;
+    if (f.copiedMiB > 0) {
+      reportFigure({ what: `reader, ${label}`, ms: f.readerMs, floor: 'native CRC-32 + one copy', floorMs: f.floorMs, goal: { timeAtMost: GOAL } });
+    } else {
+      reportAmount(`reader, ${label} (nothing to copy)`, f.readerMs, 'ms', 50);
     }
-    console.log(`  table CRC-32 fallback, one byte at a time: ${tableCrcMiBps().toFixed(0)} MiB/s`);
-  } finally {
-    rmSync(benchRoot, { recursive: true, force: true });
+    if (f.pythonMs !== undefined) {
+      reportFigure({ what: `reader, ${label}`, ms: f.readerMs, floor: "Python's zipfile keeping every member", floorMs: f.pythonMs });
+    }
+    reportAmount(`reader, ${label}, peak RSS`, f.maxRssMiB, 'MiB');
   }
+  const tableMs = tableCrcMs();
+  reportAmount('table CRC-32 fallback, one byte at a time, 64 MiB', tableMs, 'ms');
 }
 
 main();

@@ -12,6 +12,7 @@ import { hashPackage, inspectArchive } from '../../packages/package-service/src/
 import { MAX_FILE_BYTES, MAX_TOTAL_BYTES, StudioModImportError, importSelectedFreeGameArchive, readModArchive } from '../../apps/studio/src/index.ts';
 import { COVER_PNG, gameContent, jsonBytes, modManifest } from '../../apps/studio/src/test-support/game-fixtures.ts';
 import { writeZip, type ZipEntryModel } from '../../apps/studio/src/test-support/zip-writer.ts';
+import { reportAmount, reportFigure } from '../bench-report.ts';
 
 const ROUNDS = 3;
 const GOAL = 3;
@@ -179,7 +180,6 @@ async function main(): Promise<void> {
     process.stdout.write(`${JSON.stringify(await measure(process.argv[child + 1]!))}\n`);
     return;
   }
-  console.log(`Game archive import (best of ${ROUNDS}; each case in its own process)`);
   for (const [name, item] of Object.entries(cases)) {
     const result = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', import.meta.filename, '--case', name], {
       encoding: 'utf8',
@@ -187,17 +187,16 @@ async function main(): Promise<void> {
     });
     if (result.status !== 0) throw new Error(`case ${name} failed: ${result.stderr}`);
     const f = JSON.parse(result.stdout.trim().split('\n').pop()!) as Record<string, number>;
-    const ratio = f.importMs! / f.floorMs!;
-    const lines = [
-      `  ${item.label} (${f.archiveMiB!.toFixed(0)} MiB): import ${f.importMs!.toFixed(0)} ms ` +
-        `(${(f.archiveMiB! / (f.importMs! / 1000)).toFixed(0)} MiB/s), longest synchronous block ${f.longestBlockMs!.toFixed(0)} ms`,
-      `    floor (${item.floorLabel}) ${f.floorMs!.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (goal <= ${GOAL})${ratio > GOAL ? '  ABOVE GOAL' : ''}`,
-      `    peak RSS ${f.peakRssMiB!.toFixed(0)} MiB (${f.rssBeforeMiB!.toFixed(0)} MiB with the archive built, before the import)`,
-    ];
+    const what = `import, ${item.label} (${f.archiveMiB!.toFixed(0)} MiB, best of ${ROUNDS})`;
+    reportFigure({ what, ms: f.importMs!, floor: item.floorLabel, floorMs: f.floorMs!, goal: { timeAtMost: GOAL } });
     if (f.readerMs !== undefined) {
-      lines.push(`    of which, measured alone: reader ${f.readerMs.toFixed(0)} ms, inspection ${f.inspectMs!.toFixed(0)} ms, hash ${f.hashMs!.toFixed(0)} ms`);
+      // Where the time goes, each part measured alone against the same floor.
+      for (const [part, ms] of [['reader', f.readerMs], ['inspection', f.inspectMs!], ['hash', f.hashMs!]] as const) {
+        reportFigure({ what: `${what}, of which the ${part}`, ms, floor: item.floorLabel, floorMs: f.floorMs! });
+      }
     }
-    console.log(lines.join('\n'));
+    reportAmount(`${what}, longest synchronous block`, f.longestBlockMs!, 'ms');
+    reportAmount(`${what}, peak RSS (${f.rssBeforeMiB!.toFixed(0)} MiB of it before the import)`, f.peakRssMiB!, 'MiB');
   }
 }
 

@@ -5,13 +5,12 @@ import { randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { createNativeStore, nameOf, type RecoveryRecord } from '../../apps/desktop/src/app/native-store.ts';
+import { benchFolder, reportFigure, reportGrowth } from '../bench-report.ts';
 
 const ROUNDS = 3;
 const PUT_RECORDS = 1000;
 const PUT_GOAL = 1.25;
-// Beside the repository (ignored by git) rather than in the system temporary folder, which may be a memory
-// file system where a flush costs nothing.
-const benchRoot = join(import.meta.dirname, '..', '..', '.bench', `native-store-${randomUUID()}`);
+const benchRoot = benchFolder('native-store');
 
 function recordOf(index: number, bytes: number): RecoveryRecord {
   const key = `quillmere.bench.${index}`;
@@ -89,20 +88,10 @@ async function benchPut(): Promise<void> {
       }),
     );
   }
-  const perSecond = (ms: number) => Math.round((PUT_RECORDS / ms) * 1000);
-  const plainMs = median(plain);
-  console.log(`put, ${PUT_RECORDS} records of 1 KiB (median of ${ROUNDS} rounds)`);
-  console.log(`  plain durable loop      ${perSecond(plainMs)} records/s`);
-  for (const [label, ms] of [
-    ['put, one batch', median(batch)],
-    ['put, one record a call', median(single)],
-  ] as const) {
-    const ratio = ms / plainMs;
-    const verdict = ratio <= PUT_GOAL ? 'within' : 'outside';
-    console.log(
-      `  ${label.padEnd(23)} ${perSecond(ms)} records/s, ${ratio.toFixed(2)}x the plain loop's time (${verdict} the ${PUT_GOAL}x goal)`,
-    );
-  }
+  const what = `put, ${PUT_RECORDS} records of 1 KiB (median of ${ROUNDS} rounds)`;
+  const floor = 'the same durable steps in a plain loop';
+  reportFigure({ what: `${what}, one batch`, ms: median(batch), floor, floorMs: median(plain), goal: { timeAtMost: PUT_GOAL } });
+  reportFigure({ what: `${what}, one record a call`, ms: median(single), floor, floorMs: median(plain), goal: { timeAtMost: PUT_GOAL } });
 }
 
 async function benchReads(count: number, bytes: number, label: string): Promise<void> {
@@ -119,37 +108,28 @@ async function benchReads(count: number, bytes: number, label: string): Promise<
     load.push(await timed(() => store.load()));
     walk.push(await timed(async () => (pages = await pagedWalk(dir))));
   }
-  const plainMs = median(plain);
-  console.log(`reads, ${label} (median of ${ROUNDS} rounds, warm cache)`);
-  console.log(`  plain readdir+readFile  ${plainMs.toFixed(1)} ms`);
-  console.log(`  load                    ${median(load).toFixed(1)} ms, ${(median(load) / plainMs).toFixed(2)}x`);
-  console.log(`  paged walk (${pages} pages)    ${median(walk).toFixed(1)} ms, ${(median(walk) / plainMs).toFixed(2)}x`);
+  const what = `reads, ${label} (median of ${ROUNDS} rounds, warm cache)`;
+  const floor = 'plain readdir + readFile';
+  reportFigure({ what: `${what}, load`, ms: median(load), floor, floorMs: median(plain) });
+  reportFigure({ what: `${what}, paged walk of ${pages} pages`, ms: median(walk), floor, floorMs: median(plain) });
 }
 
 async function benchWalkGrowth(): Promise<void> {
   // Every page lists and sorts the whole folder, so with many pages the walk costs more than linear time.
-  console.log('paged walk growth, 64 KiB records (each page lists and sorts the whole folder)');
   const counts = [250, 500, 1000, 2000];
   const walks: number[] = [];
-  let previous: number | undefined;
   for (const count of counts) {
     const dir = join(benchRoot, `growth-${count}`);
     await writeCorpus(dir, count, 64 * 1024);
     await plainReadLoop(dir);
     const times: number[] = [];
-    let pages = 0;
-    for (let round = 0; round < ROUNDS; round += 1) times.push(await timed(async () => (pages = await pagedWalk(dir))));
-    const ms = median(times);
-    const growth = previous === undefined ? '' : `, ${(ms / previous).toFixed(2)}x the half-size walk`;
-    console.log(`  ${String(count).padStart(5)} records, ${String(pages).padStart(2)} pages: ${ms.toFixed(1)} ms, ${((ms / count) * 1000).toFixed(0)} µs/record${growth}`);
-    previous = ms;
-    walks.push(ms);
+    for (let round = 0; round < ROUNDS; round += 1) times.push(await timed(() => pagedWalk(dir)));
+    walks.push(median(times));
     await fsp.rm(dir, { recursive: true, force: true });
   }
-  const first = counts[0] as number;
-  const last = counts[counts.length - 1] as number;
-  const exponent = Math.log((walks[walks.length - 1] as number) / (walks[0] as number)) / Math.log(last / first);
-  console.log(`  the walk grows as n^${exponent.toFixed(2)} in the number of records (1.00 is linear, 2.00 quadratic)`);
+  const first = { size: counts[0]!, value: walks[0]! };
+  const last = { size: counts[counts.length - 1]!, value: walks[walks.length - 1]! };
+  reportGrowth('paged walk of 64 KiB records, each page listing and sorting the whole folder', 'records', first, last);
 }
 
 try {

@@ -3,6 +3,7 @@
 // "any" conditions, which must grow linearly with the depth.
 import { performance } from 'node:perf_hooks';
 import { ConditionSchema, QuillmerePackageSchema, parse } from '@quillmere/schema';
+import { reportFigure, reportGrowth } from '../bench-report.ts';
 
 const TARGET_BYTES = 32 * 1024 * 1024;
 const RUNS = 5;
@@ -138,13 +139,8 @@ function benchPackage(): void {
       if (!result.ok) throw new Error(`The synthetic package is invalid: ${JSON.stringify(result.problems.slice(0, 3))}`);
     }));
   }
-  const json = median(jsonTimes);
-  const schema = median(schemaTimes);
-  console.log(`package parse, ${mib.toFixed(1)} MiB, median of ${RUNS} runs:`);
-  console.log(`  JSON.parse              ${json.toFixed(0)} ms  (${(mib / (json / 1000)).toFixed(0)} MiB/s)`);
-  console.log(`  parse(package schema)   ${schema.toFixed(0)} ms  (${(mib / (schema / 1000)).toFixed(0)} MiB/s)`);
-  console.log(`  ratio schema / JSON.parse            ${(schema / json).toFixed(2)}x  (goal: within 3x)`);
-  console.log(`  ratio (JSON.parse + schema) / JSON.parse  ${((json + schema) / json).toFixed(2)}x`);
+  const what = `package schema parse, ${mib.toFixed(1)} MiB dense with conditions and effects (median of ${RUNS} runs)`;
+  reportFigure({ what, ms: median(schemaTimes), floor: 'JSON.parse of the same text', floorMs: median(jsonTimes), goal: { timeAtMost: 3 } });
 }
 
 function anyChain(depth: number): unknown {
@@ -170,14 +166,15 @@ function benchChains(): void {
       micros[index] = Math.min(micros[index]!, (total * 1000) / iterations);
     });
   }
-  console.log(`nested "any" chains, fastest of ${rounds} rounds of ${iterations} parses:`);
-  // A fixed cost per parse (the call, the depth walk) sits under every figure; linear growth shows
-  // as a steady cost per added level, where a retried member would double it with every level.
-  depths.forEach((depth, index) => {
-    const ratio = micros[index]! / micros[0]!;
-    const perLevel = index === 0 ? '' : `, ${((micros[index]! - micros[index - 1]!) / (depth - depths[index - 1]!)).toFixed(2)} µs per added level`;
-    console.log(`  depth ${depth}: ${micros[index]!.toFixed(1)} µs per parse, ${ratio.toFixed(2)}x depth 10${perLevel}`);
-  });
+  // A fixed cost per parse (the call, the depth walk) sits under every figure, so linear growth shows as an
+  // exponent below 1, where a member retried at every level would double the cost with each one.
+  reportGrowth(
+    `nested "any" chains, one parse (fastest of ${rounds} rounds of ${iterations})`,
+    'levels',
+    { size: depths[0]!, value: micros[0]! },
+    { size: depths[depths.length - 1]!, value: micros[micros.length - 1]! },
+    1.2,
+  );
 }
 
 benchPackage();
