@@ -5,6 +5,7 @@ import {
   CreateProjectRequestSchema,
   CreateProjectVersionUploadRequestSchema,
   ProjectReleaseSchema,
+  ProjectVersionUploadSchema,
   PublicCatalogueEntrySchema,
   PublicProjectUpdateCheckSchema,
   UnlistedProjectReleaseSchema,
@@ -143,3 +144,47 @@ conformance('distribution: exactly one way to obtain a version', [
   { name: 'an update check hash is lower-case', schema: PublicProjectUpdateCheckSchema, input: edit(check, { 'installed.packageSha256': HASH.toUpperCase() }), problems: [['installed.packageSha256', T.pattern]] },
   { name: 'an update check current version has at least one byte', schema: PublicProjectUpdateCheckSchema, input: edit(check, { 'current.byteSize': 0 }), problems: [['current.byteSize', T.atLeast(1)]] },
 ]);
+
+// Every path that a reply hands out for the client to follow, with where a refused one is reported:
+// at the field itself, or at the distribution choice that holds it (no member accepts it).
+const upload = { id: ID, projectId: ID, version: '1.2.0', expiresAt: AT, uploadPath: '/v1/project-version-uploads/abc' };
+const memberRelease = { ...release, catalogue: null };
+const pathFields = [
+  { field: 'uploadPath', schema: ProjectVersionUploadSchema, record: upload, prefix: '/v1/project-version-uploads/', at: 'uploadPath', text: T.invalid },
+  { field: 'project downloadPath', schema: ProjectReleaseSchema, record: memberRelease, prefix: '/v1/projects/', at: 'currentVersion.downloadPath', text: T.invalid },
+  { field: 'sharePath', schema: ProjectReleaseSchema, record: memberRelease, prefix: '/v1/unlisted-releases/', at: 'sharePath', text: T.invalid },
+  { field: 'unlisted downloadPath', schema: UnlistedProjectReleaseSchema, record: unlisted, prefix: '/v1/unlisted-releases/', at: 'currentVersion.downloadPath', text: T.noForm },
+  { field: 'catalogue downloadPath', schema: PublicCatalogueEntrySchema, record: entry, prefix: '/v1/catalogue/', at: 'currentVersion.downloadPath', text: T.noForm },
+  { field: 'update-check downloadPath', schema: PublicProjectUpdateCheckSchema, record: edit(check, { 'current.downloadPath': '/v1/catalogue/x', 'current.runtime': null }), prefix: '/v1/catalogue/', at: 'current.downloadPath', text: T.noForm },
+];
+// What follows the prefix, and whether the path still lies under it once resolved.
+const pathTails: [string, boolean][] = [
+  [`${ID}/download`, true],
+  ['my..game/download', true],
+  ['..game/...', true],
+  ['a/b/../c', true],
+  ['a/..', true],
+  ['%2e', true],
+  ['a?back=../../desktop', true],
+  ['a#../../desktop', true],
+  ['..', false],
+  ['../../desktop/game-updates/start/demo', false],
+  ['%2e%2e/%2E%2E/desktop', false],
+  ['.%2e/x', false],
+  ['a/%2e%2e/%2e%2e/x', false],
+  ['..%2fx', false],
+  ['a%2F..%2F..%2Fx', false],
+  ['..\\x', false],
+  ['..%5cx', false],
+  ['.\t./x', false],
+];
+
+conformance('API paths: refused when they resolve outside their prefix', pathFields.flatMap(({ field, schema, record, prefix, at, text }) =>
+  pathTails.map(([tail, under]): Row => {
+    const input = edit(record, { [at]: prefix + tail });
+    const name = `${field} ${JSON.stringify(prefix + tail)} is ${under ? 'accepted' : 'refused'}`;
+    if (under) return { name, schema, input };
+    // The field's own problem sits at its path; a distribution choice reports at its record.
+    return { name, schema, input, problems: [[text === T.invalid ? at : at.slice(0, at.lastIndexOf('.')), text]] };
+  }),
+));

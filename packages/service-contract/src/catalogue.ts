@@ -10,7 +10,7 @@ import {
   ProjectVisibilitySchema,
   RuntimeReleaseIdentitySchema,
 } from './projects.ts';
-import { AccountHandleSchema, foldAsciiCase, pairwiseDifferent, sha256Hex } from './value-formats.ts';
+import { AccountHandleSchema, apiPath, foldAsciiCase, pairwiseDifferent, sha256Hex } from './value-formats.ts';
 
 /**
  * The one way a public or unlisted view of a version is obtained: a download path with `runtime`
@@ -31,7 +31,7 @@ export function protectedDistributionFields<T extends z.ZodType>(downloadPath: T
  */
 function withDistribution<S extends z.core.$ZodLooseShape>(record: z.ZodObject<S>, prefix: string) {
   if ('downloadPath' in record.shape || 'runtime' in record.shape) throw new Error('The record already declares a distribution key.');
-  return z.intersection(record, protectedDistributionFields(text({ prefix })));
+  return z.intersection(record, protectedDistributionFields(apiPath(prefix)));
 }
 
 export const CatalogueContentRatingSchema = z.enum(['general', 'teen', 'mature', 'adult']);
@@ -62,7 +62,7 @@ export const ProjectReleaseSchema = z.object({
   currentVersion: ProjectVersionSchema,
   catalogue: CatalogueMetadataSchema.nullable().default(null),
   shareLinkActive: z.boolean(),
-  sharePath: text({ prefix: '/v1/unlisted-releases/' }).nullable(),
+  sharePath: apiPath('/v1/unlisted-releases/').nullable(),
   updatedAt: dateTime(),
 });
 

@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { anchoredPattern, dateTime, text, uuid, wholeNumber } from '@quillmere/schema';
 import { apiSuccessListSchema, apiSuccessSchema } from './envelope.ts';
-import { AccountHandleSchema, LOWER_NAME_PATTERN, atLeastOneKey, sha256Hex } from './value-formats.ts';
+import { AccountHandleSchema, LOWER_NAME_PATTERN, apiPath, atLeastOneKey, sha256Hex } from './value-formats.ts';
 
 export const ProjectVisibilitySchema = z.enum(['private', 'unlisted', 'public']);
 export const ProjectCollaboratorRoleSchema = z.enum(['editor', 'viewer']);
@@ -67,7 +67,7 @@ export const ProjectVersionUploadSchema = z.object({
   projectId: uuid(),
   version: ProjectVersionStringSchema,
   expiresAt: dateTime(),
-  uploadPath: text({ prefix: '/v1/project-version-uploads/' }),
+  uploadPath: apiPath('/v1/project-version-uploads/'),
 });
 
 /** The identity of a version distributed as a protected release of the desktop runtime. */
@@ -86,7 +86,7 @@ export const ProjectVersionSchema = z.object({
   publishedBy: uuid(),
   createdAt: dateTime(),
   purpose: z.enum(['game', 'content']).optional(),
-  downloadPath: text({ prefix: '/v1/projects/' }),
+  downloadPath: apiPath('/v1/projects/'),
   runtime: RuntimeReleaseIdentitySchema.nullable(),
 });
 
