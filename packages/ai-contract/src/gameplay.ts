@@ -14,6 +14,12 @@ export const GAMEPLAY_TEXTS = {
 /** The gameplay identifier: the package format's identifier pattern, at most 160 characters. */
 export const Id = text({ min: 1, max: 160, pattern: ID_PATTERN });
 
+/**
+ * A reference to a game package's own content (a story, a node, a location, an item): the package
+ * format's identifier pattern, letters in either case and never folded, at most 200 characters.
+ */
+export const PackageRefSchema = text({ min: 1, max: 200, pattern: ID_PATTERN });
+
 // Words that the engine uses as the outcomes of every quest, compared exactly.
 const RESERVED_OUTCOME_IDS: ReadonlySet<string> = new Set(['complete', 'abandon', 'return']);
 

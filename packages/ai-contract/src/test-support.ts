@@ -26,6 +26,16 @@ export function problemsOf(schema: z.ZodType, input: unknown): [string, string][
   return result.ok ? [] : result.problems.map((problem) => [problem.path.join('.'), problem.message]);
 }
 
+/**
+ * Asserts that a parsed value parses again to an equal value: consumers re-parse what they were
+ * handed (a hosted reply re-parses its candidate turn), so a normalised value must stay valid.
+ */
+export function assertStable(schema: z.ZodType, parsed: unknown): void {
+  const again = parse(schema, parsed);
+  if (!again.ok) assert.fail(`the parsed value is refused when parsed again: ${JSON.stringify(again.problems)}`);
+  assert.deepEqual(again.value, parsed);
+}
+
 /** Runs a table of rows against a schema, each on its own copy of the valid fixture, which must parse itself. */
 export async function conformance(t: TestContext, schema: z.ZodType, valid: unknown, rows: readonly Row[]): Promise<void> {
   await t.test('the valid fixture parses', () => assert.deepEqual(problemsOf(schema, valid), []));
@@ -42,6 +52,7 @@ export async function conformance(t: TestContext, schema: z.ZodType, valid: unkn
       if (!result.ok) assert.fail(`expected success, got ${JSON.stringify(result.problems)}`);
       if ('value' in row) assert.deepEqual(result.value, row.value);
       row.check?.(result.value);
+      assertStable(schema, result.value);
     });
   }
 }

@@ -16,7 +16,7 @@ import {
 } from '@quillmere/schema';
 import { MAX_AI_CHOICES } from './choice-policy.ts';
 import { hasRepeat, nullMeansAbsent, pairKey, report } from './contract-rules.ts';
-import { AiQuestActionSchema, AiQuestOfferSchema, AiQuestPlanSchema, AiQuestRewardSchema, Id } from './gameplay.ts';
+import { AiQuestActionSchema, AiQuestOfferSchema, AiQuestPlanSchema, AiQuestRewardSchema, Id, PackageRefSchema } from './gameplay.ts';
 import { EntitySlotsSchema, GeneratedEntitySchema } from './generated-entities.ts';
 
 /** The fixed problem texts of the narrated turn and the turn permits. */
@@ -99,11 +99,15 @@ export const ChoiceActionSchema = firstMatch([
   if (kind !== 'visit' && !ACTION_EFFECT_KINDS.has(kind)) report(payload, TURN_TEXTS.unsupportedAction);
 });
 
-/** The journey form of a travel choice: the exact destination, who goes along and what to put on first. */
+/**
+ * The journey form of a travel choice: the exact destination, who goes along and what to put on
+ * first. The destination and outfit become `travel` and `equip-item` effects, so their ids follow
+ * the effect language's id rule: a turn built from a journey must parse again as it stands.
+ */
 export const NativeJourneyChoiceSchema = strictObject({
-  locationId: present(),
+  locationId: PackageRefSchema,
   companions: list(present(), { max: 4 }),
-  outfitItemIds: list(present(), { max: 8 }),
+  outfitItemIds: list(PackageRefSchema, { max: 8 }),
 });
 
 const NarratedChoiceFieldsSchema = z
@@ -137,7 +141,7 @@ type NarratedChoiceFields = z.output<typeof NarratedChoiceFieldsSchema>;
 /** A parsed choice: the journey form is gone, replaced by its companions and effects. */
 export type NarratedChoice = Omit<NarratedChoiceFields, 'journey'>;
 
-// The journey's effects are built here and not parsed again, so their ids keep the journey's bounds.
+// The journey's effects are built here and not parsed again; their ids already passed the effect's id rule.
 function withoutJourney({ journey, ...choice }: NarratedChoiceFields): NarratedChoice {
   if (journey === undefined) return choice;
   return {

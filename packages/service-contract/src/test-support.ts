@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { z } from 'zod';
 import { parse } from '@quillmere/schema';
+import { assertStable } from '../../ai-contract/src/test-support.ts';
 
 /** One row: an input and either its parsed value or its problems as [dotted path, message] pairs. */
 export interface Row {
@@ -49,6 +50,7 @@ export function conformance(title: string, rows: readonly Row[]): void {
         const result = parse(row.schema, row.input);
         if (!result.ok) assert.fail(`expected success, got ${JSON.stringify(result.problems)}`);
         assert.deepEqual(result.value, row.value === undefined ? row.input : row.value);
+        assertStable(row.schema, result.value);
       });
     }
   });
