@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { QuillmerePackageSchema, emptyDefault, list, strictObject, wholeNumber } from '@quillmere/schema';
 import { DirectorProposalSchema, DirectorRequestSchema, DirectorStateSchema } from './director.ts';
 import { NarrativeEventSchema, NarrativeIdSchema, NarrativeMemorySchema } from './story-architecture.ts';
+import { PackageRefSchema } from './gameplay.ts';
 import { NarratedTurnSchema, PlotSchema } from './turn.ts';
 
 const MAX_TURNS = 1_000_000;
@@ -10,10 +11,10 @@ const MAX_TURNS = 1_000_000;
 /** A turn's number within its playthrough. */
 export const TurnNumberSchema = wholeNumber().min(1).max(MAX_TURNS);
 
-/** One applied turn. */
+/** One applied turn; its node is one of the played package's own, named as the package names it. */
 export const MaterializedCommitSchema = strictObject({
   turnNumber: TurnNumberSchema,
-  nodeId: NarrativeIdSchema,
+  nodeId: PackageRefSchema,
   eventIds: list(NarrativeIdSchema, { max: 200 }),
   memoryIds: list(NarrativeIdSchema, { max: 200 }),
   directorRevision: wholeNumber().min(0),
@@ -25,7 +26,7 @@ export const MaterializedPlaythroughSchema = strictObject({
   version: z.literal(1),
   playthrough: strictObject({
     content: QuillmerePackageSchema,
-    storyId: NarrativeIdSchema,
+    storyId: PackageRefSchema,
     turns: wholeNumber().min(0).max(MAX_TURNS),
   }),
   director: DirectorStateSchema,
@@ -40,7 +41,7 @@ export const DirectorUpdateSchema = strictObject({ request: DirectorRequestSchem
 /** What one narrated turn adds to a playthrough. */
 export const MaterializedTurnInputSchema = strictObject({
   turnNumber: TurnNumberSchema,
-  nodeId: NarrativeIdSchema.optional(),
+  nodeId: PackageRefSchema.optional(),
   turn: NarratedTurnSchema,
   events: list(NarrativeEventSchema, { max: 200 }),
   memories: list(NarrativeMemorySchema, { max: 200 }),

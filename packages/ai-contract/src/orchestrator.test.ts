@@ -19,6 +19,8 @@ test('orchestrator: local turn inputs', (t) =>
         change: () => undefined,
         check: (i) => assert.deepEqual([i.repairAttempts, i.directorUpdate], [1, null]),
       },
+      { name: 'a node id in capitals is kept as written', change: (i) => void (i.nodeId = 'Intro'), check: (i) => assert.equal(i.nodeId, 'Intro') },
+      { name: 'a node id with a colon is no package id', change: (i) => void (i.nodeId = 'node:1'), problems: [['nodeId', G.pattern]] },
       { name: 'repairAttempts 0', change: (i) => void (i.repairAttempts = 0) },
       { name: 'repairAttempts 2', change: (i) => void (i.repairAttempts = 2), problems: [['repairAttempts', G.oneOf('0, 1')]] },
       { name: 'an instruction of blanks', change: (i) => void (i.instruction = ' \n '), problems: [['instruction', G.tooShort(1)]] },

@@ -5,7 +5,8 @@ import { anyValue, list, strictObject, text, uuid, wholeNumber } from '@quillmer
 import { ContextQuerySchema } from './context.ts';
 import { ArchiveLookupReceiptSchema } from './memory.ts';
 import { DirectorUpdateSchema, MaterializedPlaythroughSchema, TurnNumberSchema } from './materialized-playthrough.ts';
-import { NarrativeEventSchema, NarrativeIdSchema, NarrativeMemorySchema } from './story-architecture.ts';
+import { NarrativeEventSchema, NarrativeMemorySchema } from './story-architecture.ts';
+import { PackageRefSchema } from './gameplay.ts';
 import { NarratedTurnSchema, TurnPermitsSchema } from './turn.ts';
 
 /** The identity of one turn attempt, a UUID. */
@@ -42,7 +43,7 @@ export const TurnJournalPermitsSchema = strictObject({
 export const LocalTurnOrchestrationInputSchema = strictObject({
   attemptId: AttemptIdSchema,
   turnNumber: TurnNumberSchema,
-  nodeId: NarrativeIdSchema.optional(),
+  nodeId: PackageRefSchema.optional(),
   record: MaterializedPlaythroughSchema,
   contextQuery: ContextQuerySchema,
   contextLanguage: text({ trim: true, min: 2, max: 35 }).optional(),

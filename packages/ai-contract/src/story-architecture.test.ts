@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { GENERIC_TEXTS as G } from '@quillmere/schema';
 import {
+  AiEntityCardSchema,
   DramaticChangeSchema,
   NarrativeIdSchema,
   NarrativeMemorySchema,
@@ -14,7 +15,7 @@ import {
   STORY_ARCHITECTURE_TEXTS as T,
   StoryThreadSchema,
 } from './story-architecture.ts';
-import { chars, conformance, dramaticBeat, narrativeMemory, questPlan, seasonBible, storyThread } from './test-support.ts';
+import { chars, conformance, dramaticBeat, entityCard, narrativeMemory, questPlan, seasonBible, storyThread } from './test-support.ts';
 
 test('story architecture: NarrativeIdSchema', (t) =>
   conformance(t, NarrativeIdSchema, 'quest:intro-1', [
@@ -23,6 +24,14 @@ test('story architecture: NarrativeIdSchema', (t) =>
     { name: '201 characters', change: () => chars(201), problems: [['', G.tooLong(200)]] },
     ...['Quest', '_x', '-x'].map((id) => ({ name: id, change: () => id, problems: [['', G.pattern]] as [string, string][] })),
     { name: 'the empty text', change: () => '', problems: [['', G.tooShort(1)], ['', G.pattern]] },
+  ]));
+
+test('story architecture: entity cards name package content by its own ids', (t) =>
+  conformance(t, AiEntityCardSchema, { ...entityCard(), id: 'Mira', subjectId: 'Old-Town' }, [
+    { name: 'ids in capitals are kept as written', change: () => undefined, check: (c) => assert.deepEqual([c.id, c.subjectId], ['Mira', 'Old-Town']) },
+    { name: 'no subject takes null', change: (c) => void delete c.subjectId, check: (c) => assert.equal(c.subjectId, null) },
+    { name: 'an id of 201 characters', change: (c) => void (c.id = chars(201)), problems: [['id', G.tooLong(200)]] },
+    { name: 'a subject with a colon is no package id', change: (c) => void (c.subjectId = 'character:mira'), problems: [['subjectId', G.pattern]] },
   ]));
 
 test('story architecture: season bibles', (t) =>

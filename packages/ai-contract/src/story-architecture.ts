@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { list, strictObject, text, wholeNumber } from '@quillmere/schema';
 import { hasRepeat, pairKey, report } from './contract-rules.ts';
+import { PackageRefSchema } from './gameplay.ts';
 
 /** The fixed problem texts of the story records. */
 export const STORY_ARCHITECTURE_TEXTS = {
@@ -47,11 +48,11 @@ const blank = (value: string | null) => value === null || value === '';
 /** The kinds of entity that a card describes. */
 export const AiEntityKindSchema = z.enum(['character', 'location', 'item', 'quest', 'image', 'portrait', 'music', 'sound']);
 
-/** One entity of the game as a model may use it. */
+/** One entity of the game as a model may use it, named by the package's own ids. */
 export const AiEntityCardSchema = strictObject({
-  id: NarrativeIdSchema,
+  id: PackageRefSchema,
   kind: AiEntityKindSchema,
-  subjectId: nullableId().default(null),
+  subjectId: PackageRefSchema.nullable().default(null),
   summary: TextSchema,
   narrativeUses: shortTexts({ min: 1, max: 20 }),
   constraints: shortTexts({ max: 20 }).default(() => []),
