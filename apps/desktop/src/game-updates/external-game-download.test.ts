@@ -69,6 +69,8 @@ function refusal(message: string): (error: unknown) => boolean {
   return (error) => error instanceof Error && error.message === message;
 }
 
+const timedOutByDeadline = (error: unknown) => error instanceof DOMException && error.name === 'TimeoutError';
+
 function redirect(status: number, location?: string): Handler {
   return (_request, response) => {
     response.writeHead(status, location === undefined ? {} : { location });
@@ -503,8 +505,8 @@ describe('downloadArtifact', () => {
     const cancelReason = new Error('Cancelled by the player.');
     const cases: Array<[string, ReturnType<typeof harness>, () => void, AbortSignal | undefined, (error: unknown) => boolean]> = [
       ['no traffic for 15 seconds', harness({ idleTimers }), () => idleTimers.advance(15_000), undefined, refusal(E.timedOut)],
-      ['120 seconds in all', harness({ transportTimers }), () => transportTimers.advance(120_000), undefined,
-        (error) => error instanceof DOMException && error.name === 'TimeoutError'],
+      ['the body\'s deadline, 121 seconds for 256 KiB', harness({ transportTimers }), () => transportTimers.advance(121_000), undefined,
+        timedOutByDeadline],
       ['the caller\'s abort', harness(), () => cancel.abort(cancelReason), cancel.signal, (error) => error === cancelReason],
     ];
     for (const [name, { transport }, fire, signal, expected] of cases) {
@@ -519,6 +521,115 @@ describe('downloadArtifact', () => {
       await assertStagingEmpty(name);
     }
     assert.deepEqual([idleTimers.armed, transportTimers.armed], [0, 0], 'no timer left armed');
+  });
+
+  test('gives the body 120 seconds plus its signed size at 256 KiB/s, with the idle timeout throughout', async () => {
+    // The body comes in 256 pieces, the next one sent only once the last is in and the one clock behind the
+    // idle timeout and the deadlines has moved on by the piece's share of the flow: the test sets the pace.
+    const MiB = 1024 * 1024;
+    const PIECES = 256;
+    const cases: Array<[string, number, number, number, ((error: unknown) => boolean) | undefined, number]> = [
+      // label, size, seconds the whole body takes, seconds of silence after the first piece, failure, clock at the end
+      ['64 MiB flowing for 300 seconds is accepted (deadline 376 s)', 64 * MiB, 300, 0, undefined, 300_000],
+      ['1 MiB still flowing at 200 seconds is cut at 124 seconds', MiB, 200, 0, timedOutByDeadline, 124_000],
+      ['a 14-second stall is waited out', MiB, 10, 14, undefined, 14_000 + ((PIECES - 1) * 10_000) / PIECES],
+      ['a 16-second stall is cut', MiB, 10, 16, refusal(E.timedOut), 16_000],
+    ];
+    const url = 'https://files.example.com/lantern-tales/paced.quilmod';
+    let open: ServerResponse | undefined;
+    try {
+      for (const [name, size, seconds, silence, expected, endsAt] of cases) {
+        const file = Buffer.alloc(size, 'a lantern in the rain ');
+        const document = unsignedGameUpdate({ url, bytes: size, sha256: createHash('sha256').update(file).digest('hex') });
+        const update = verifyExternalGameUpdate(signGameUpdate(document, author.privateKey), expectationFor(author));
+        const clock = createFakeTimers();
+        let now = 0;
+        const move = (milliseconds: number) => {
+          now += milliseconds;
+          clock.advance(milliseconds);
+        };
+        const piece = size / PIECES;
+        let sent = 0;
+        const sendNext = () => {
+          const response = open!;
+          if (sent === size) return void response.end();
+          response.write(file.subarray(sent, sent + piece));
+          sent += piece;
+        };
+        route({ [new URL(url).pathname]: (_request, response) => {
+          open = response;
+          response.on('error', () => undefined);
+          response.writeHead(200, { 'content-length': String(size) });
+          sendNext();
+        } });
+        const { transport } = harness({ transportTimers: clock, idleTimers: clock });
+        const onProgress = ({ receivedBytes }: { receivedBytes: number }) => {
+          if (receivedBytes !== sent) return;
+          setImmediate(() => {
+            move(receivedBytes === piece && silence > 0 ? silence * 1000 : (seconds * 1000) / PIECES);
+            sendNext();
+          });
+        };
+        const downloading = transport.downloadArtifact(update, 'free', { tempRoot: staging, onProgress });
+        if (expected === undefined) {
+          const download = await downloading;
+          assert.equal(download.bytes, size, name);
+          await rm(download.directory, { recursive: true });
+        } else {
+          await assert.rejects(downloading, expected, name);
+        }
+        // The move of the clock that crossed the limit is the one that ended it: never earlier, and no later.
+        assert.ok(now >= endsAt && now < endsAt + (seconds * 1000) / PIECES + 1, `${name}: ended at ${now} ms`);
+        assert.equal(clock.armed, 0, `${name}: no timer left armed`);
+        open?.destroy();
+        await assertStagingEmpty(name);
+      }
+    } finally {
+      open?.destroy();
+    }
+  });
+
+  test('gives a download\'s lookups, connection and headers 120 seconds, and a manifest 120 seconds in all', async () => {
+    const manifest = Buffer.from(JSON.stringify(signedManifest()));
+    const unanswered: ServerResponse[] = [];
+    route({
+      // Never answers: the headers of the file never come.
+      [FILE_PATH]: (_request, response) => void unanswered.push(response),
+      // Sends the manifest one 64th every 2 seconds of the clock, 128 seconds in all, without ever falling silent.
+      [MANIFEST_PATH]: (_request, response) => {
+        unanswered.push(response);
+        response.writeHead(200, { 'content-type': 'application/json' });
+        const step = Math.ceil(manifest.length / 64);
+        const next = (offset: number) => {
+          if (response.destroyed) return;
+          if (offset >= manifest.length) return void response.end();
+          response.write(manifest.subarray(offset, offset + step));
+          setTimeout(() => {
+            manifestClock.advance(2_000);
+            next(offset + step);
+          }, 2);
+        };
+        next(0);
+      },
+    });
+    const manifestClock = createFakeTimers();
+    const headerClock = createFakeTimers();
+    try {
+      const fetching = harness({ transportTimers: manifestClock }).transport.fetchManifest(expectationFor(author));
+      await assert.rejects(fetching, timedOutByDeadline, 'a manifest still arriving after 120 seconds');
+      const before = received.length;
+      const downloading = harness({ transportTimers: headerClock }).transport.downloadArtifact(verifiedUpdate(), 'free', { tempRoot: staging });
+      for (let turn = 0; received.length === before; turn += 1) {
+        if (turn === 100_000) assert.fail('the request never arrived');
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      headerClock.advance(120_000);
+      await assert.rejects(downloading, timedOutByDeadline, 'headers that never come');
+      assert.deepEqual([manifestClock.armed, headerClock.armed], [0, 0], 'no timer left armed');
+      await assertStagingEmpty('headers that never come');
+    } finally {
+      for (const response of unanswered) response.destroy();
+    }
   });
 
   test('ends a connection whose TLS handshake never answers at the idle timeout', async () => {

@@ -47,7 +47,11 @@ export const GAME_DOWNLOAD_HEADERS: Readonly<Record<string, string>> = Object.fr
 const MAX_REQUESTS_PER_URL = 4;
 // A manifest is a few hundred bytes; the bound keeps a hostile server from filling memory with one.
 const MANIFEST_MAX_BYTES = 65_536;
+// The deadline of a manifest's whole exchange, and of a download's lookups, connection and answer headers.
 const DEADLINE_MS = 120_000;
+// A download's body gets the same 120 seconds plus its signed size at this slowest rate still served, so that
+// a large edition finishes on an ordinary link while a body that trickles on forever is still ended.
+const SLOWEST_BODY_BYTES_PER_SECOND = 256 * 1024;
 const IDLE_TIMEOUT_MS = 15_000;
 const HTTPS_PORT = 443;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -352,12 +356,13 @@ export function createExternalGameTransport(options: ExternalGameTransportOption
   // Held weakly: a proof lives as long as its holders keep it, and only this transport's downloads add to it.
   const downloads = new WeakSet<object>();
 
-  // The caller's signal combined with a fresh deadline; `dispose` clears the deadline's timer.
-  function signalFor(signal: AbortSignal | undefined) {
+  // The caller's signal combined with a fresh deadline; `dispose` clears the deadline's timer, after which only
+  // the caller's signal can fire.
+  function signalFor(signal: AbortSignal | undefined, milliseconds = DEADLINE_MS) {
     const deadline = new AbortController();
     const timer = timers.setTimeout(
       () => deadline.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')),
-      DEADLINE_MS,
+      milliseconds,
     );
     return {
       signal: signal ? AbortSignal.any([signal, deadline.signal]) : deadline.signal,
@@ -445,10 +450,12 @@ export function createExternalGameTransport(options: ExternalGameTransportOption
     const { signal, onProgress } = downloadOptions;
     // 4. Where the file will go.
     const root = await stagingRoot(downloadOptions.tempRoot);
-    // 5-6. The answer, judged by its declared size before anything is written.
+    // 5-6. The answer, judged by its declared size before anything is written. The chain's deadline ends with
+    // the answer's headers; its signal stays on the response for the caller's cancellation alone.
     const chain = signalFor(signal);
     try {
       const response = await responseFor(artifact.url, chain.signal);
+      chain.dispose();
       const declared = response.header('content-length');
       if (declared !== undefined && (!/^[0-9]+$/.test(declared) || Number(declared) !== artifact.bytes)) {
         response.close();
@@ -499,8 +506,9 @@ export function createExternalGameTransport(options: ExternalGameTransportOption
     }
   }
 
-  // Streams the body into the file under a fresh deadline of its own, counting and hashing each piece before it
-  // is written, so an oversized body is cut off at the first piece past the signed size.
+  // Streams the body into the file under a fresh deadline of its own (120 seconds plus the signed size at the
+  // slowest rate), counting and hashing each piece before it is written, so an oversized body is cut off at the
+  // first piece past the signed size.
   async function copyBody(
     response: GameDownloadResponse,
     handle: fsp.FileHandle,
@@ -508,7 +516,7 @@ export function createExternalGameTransport(options: ExternalGameTransportOption
     signal: AbortSignal | undefined,
     onProgress: DownloadArtifactOptions['onProgress'],
   ): Promise<{ bytes: number; sha256: string }> {
-    const copy = signalFor(signal);
+    const copy = signalFor(signal, DEADLINE_MS + Math.ceil((signedBytes * 1000) / SLOWEST_BODY_BYTES_PER_SECOND));
     const stopCopy = () => response.close(copy.signal.reason);
     copy.signal.addEventListener('abort', stopCopy, { once: true });
     try {
