@@ -59,13 +59,14 @@ function verifiedUpdate(
   bytes: Uint8Array,
   expectation: Partial<UpdateExpectation> = {},
   artifacts?: Record<string, unknown>,
+  release: { releaseId?: string; minimumQuillmereVersion?: string } = {},
 ) {
   const manifest = signGameUpdate(
     {
       format: 'quillmere-external-game-update-v1',
       gameId: 'game',
-      releaseId: '1.1.0',
-      minimumQuillmereVersion: '1.0.5',
+      releaseId: release.releaseId ?? '1.1.0',
+      minimumQuillmereVersion: release.minimumQuillmereVersion ?? '1.0.5',
       artifacts: artifacts ?? {
         protected: {
           url: `https://files.example.com${FILE_PATH}`,
@@ -240,6 +241,43 @@ describe('the protected update installer', () => {
     await assert.rejects(install(verifiedUpdate(bytes), { libraryRoot, tempRoot }), { message: E.installedChanged });
     assert.equal((await pointerOf(libraryRoot)).releaseId, '1.0.1');
     assert.equal((await loadInstalled('game')).releaseId, '1.0.1');
+    assert.deepEqual(await fsp.readdir(tempRoot), []);
+  });
+
+  test('an update whose release folder a refused run left behind activates that folder, and the game stays updatable', async (t) => {
+    const { folder, libraryRoot, tempRoot, loadInstalled } = await workspace(t);
+    const install = createExternalProtectedGameInstaller({ transport: server.transport, loadInstalled });
+    const bytes = envelope({ releaseId: '1.2.0' });
+    const release = (minimumQuillmereVersion: string) => ({ releaseId: '1.2.0', minimumQuillmereVersion });
+    // 1.2.0 (minimum 1.0.0) downloads while 1.1.0 is installed: the run is refused, and releases/1.2.0 stays.
+    server.route({
+      [FILE_PATH]: (request, response) => {
+        installProtectedGame(libraryRoot, folder, { releaseId: '1.1.0', title: 'The Lantern', updates: author.settings }).then(
+          () => serveBytes(bytes)(request, response),
+          (error) => response.destroy(error),
+        );
+      },
+    });
+    await assert.rejects(install(verifiedUpdate(bytes, {}, undefined, release('1.0.0')), { libraryRoot, tempRoot }), {
+      message: E.installedChanged,
+    });
+    const folderDescriptor = join(libraryRoot, 'game', 'releases', '1.2.0', 'protected-game.json');
+    const left = JSON.parse(await fsp.readFile(folderDescriptor, 'utf8'));
+    assert.equal(left.minimumQuillmereVersion, '1.0.0');
+
+    // 1.2.0 re-signed with minimum 0.9.0: the pointer is the folder's own descriptor, which the reader accepts.
+    server.route({ [FILE_PATH]: serveBytes(bytes) });
+    const resigned = verifiedUpdate(bytes, { currentReleaseId: '1.1.0' }, undefined, release('0.9.0'));
+    assert.equal((await install(resigned, { libraryRoot, tempRoot })).minimumQuillmereVersion, '1.0.0');
+    assert.deepEqual(await pointerOf(libraryRoot), left);
+    assert.equal((await loadInstalled('game')).releaseId, '1.2.0');
+
+    // And the next release installs as any update does.
+    const next = envelope({ releaseId: '1.3.0' });
+    server.route({ [FILE_PATH]: serveBytes(next) });
+    const later = verifiedUpdate(next, { currentReleaseId: '1.2.0' }, undefined, { releaseId: '1.3.0' });
+    assert.equal((await install(later, { libraryRoot, tempRoot })).releaseId, '1.3.0');
+    assert.equal((await loadInstalled('game')).releaseId, '1.3.0');
     assert.deepEqual(await fsp.readdir(tempRoot), []);
   });
 

@@ -237,6 +237,26 @@ describe('installProtectedGameBundle', () => {
     );
   });
 
+  test('an installed folder is activated with its own descriptor, and refused when its content differs', async (t) => {
+    const { root, library, bundle, pointer } = await setup(t);
+    await library.installProtectedGameBundle(await bundle({ updates: sourceA }));
+    const first = await bundle({ releaseId: '2.0.0', title: 'Inn', minimumQuillmereVersion: '1.0.0' });
+    const refusal = new Error('the installed game changed');
+    await assert.rejects(library.installProtectedGameBundle({ ...first, beforeActivate: () => Promise.reject(refusal) }));
+    const before = await treeSnapshot(root);
+
+    // Other content under the same release is refused before anything is written.
+    const other = await bundle({ releaseId: '2.0.0' }, encrypted('other content'));
+    await assert.rejects(library.installProtectedGameBundle(other), rejectsWith(E.releaseImmutable));
+    assert.deepEqual(await treeSnapshot(root), before);
+
+    // The same content offered with another title and minimum: the pointer is the folder's descriptor.
+    const again = await bundle({ releaseId: '2.0.0', title: 'Renamed', minimumQuillmereVersion: '0.9.0' }, first.bytes);
+    const expected = validateProtectedGameDescriptor({ ...first.input, updates: sourceA });
+    assert.deepEqual(await library.installProtectedGameBundle(again), { ...expected, bytes: 48 });
+    assert.equal(await pointer(), serialized(expected));
+  });
+
   test('a pointer of another game in the folder is refused, skipped and never served', async (t) => {
     // On a case-insensitive disk `Game` opens the folder of `game`; renaming the folder shows the same case.
     const { root, library, bundle } = await setup(t);

@@ -355,8 +355,11 @@ export function createProtectedGameLibrary(deps: ProtectedGameLibraryDeps = {}):
       pinSource(source, stored.updates);
       source = stored.updates ?? source;
     }
-    // 8. What becomes the pointer carries the pinned source.
-    const next = source ? validateProtectedGameDescriptor({ ...incoming, updates: source }) : incoming;
+    // 8. What becomes the pointer carries the pinned source. An installed folder is activated with its own
+    // descriptor: the installed-game reader holds the pointer to the folder's descriptor, and an offer that
+    // differs only in what an update may set (title, minimum version) must not leave the two disagreeing.
+    const described = existing?.descriptor ?? incoming;
+    const next = source ? validateProtectedGameDescriptor({ ...described, updates: source }) : described;
     // 9. The staging folder, free of any leftover of the same name.
     await fs.mkdir(releases, { recursive: true });
     const staging = safeChild(releases, `${incoming.releaseId}.installing-${pid}-${now()}`);
