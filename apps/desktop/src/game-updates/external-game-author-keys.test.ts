@@ -384,6 +384,41 @@ describe('author key backup and restore', () => {
     assert.deepEqual(await treeSnapshot(other.storageRoot), before);
   });
 
+  test('a key whose protection was lost is sealed again from its backup; a backup of another key is refused', async (t) => {
+    // A protection that seals under a generation: after a new one (another PC, a rebuilt profile) the old
+    // seals no longer open.
+    let generation = 1;
+    const protection: OsAuthorKeyProtection = {
+      encryptionAvailable: () => true,
+      encryptString: (text) => Buffer.from(`${generation}:${text}`),
+      decryptString: (bytes) => {
+        const [sealedBy, text] = bytes.toString().split(':');
+        if (Number(sealedBy) !== generation) throw new Error('the seal cannot be opened');
+        return text!;
+      },
+    };
+    const storageRoot = await temporaryDirectory(t);
+    const keys = createExternalGameAuthorKeys({ storageRoot, ...protection });
+    const publicKey = await keys.ensure(GAME);
+    const backup = await keys.backup(GAME, PASSPHRASE);
+    const other = openStore(await temporaryDirectory(t)).keys;
+    await other.ensure(GAME);
+    const otherBackup = await other.backup(GAME, PASSPHRASE);
+    generation = 2;
+    await assert.rejects(keys.publicKey(GAME), { message: 'the seal cannot be opened' });
+
+    const before = await treeSnapshot(storageRoot);
+    await assert.rejects(keys.restore(GAME, otherBackup, PASSPHRASE), { message: E.differentKeyPinned });
+    assert.deepEqual(await treeSnapshot(storageRoot), before);
+
+    assert.equal(await keys.restore(GAME, backup, PASSPHRASE), publicKey);
+    assert.equal(await keys.publicKey(GAME), publicKey);
+    const file = path.join(storageRoot, `key-${GAME}.json`);
+    assert.equal((await fsp.stat(file)).mode & 0o777, 0o600);
+    assert.equal(JSON.parse(await fsp.readFile(file, 'utf8')).publicKey, publicKey);
+    assert.deepEqual(await entries(storageRoot), [`key-${GAME}.json`]);
+  });
+
   test('a wrong passphrase or a backup of another game fails and writes nothing, not even the folder', async (t) => {
     const original = await storeWithKey(t);
     const backup = await original.keys.backup(GAME, PASSPHRASE);

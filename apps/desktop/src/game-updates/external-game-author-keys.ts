@@ -1,6 +1,7 @@
 // The authors' signing keys: one Ed25519 key per game, kept in the key folder under the operating system's
 // per-user protection. A game's update settings pin the public key, so a key file is created once, by a hard
-// link that only the first writer wins, and never replaced; the private key leaves the store only sealed in a
+// link that only the first writer wins, and never replaced by another key (only sealed again, from its own
+// backup, when the system can no longer open it); the private key leaves the store only sealed in a
 // passphrase backup or as a signature.
 import {
   KeyObject,
@@ -24,7 +25,7 @@ import {
   type AuthorKeyBackup,
   type KeyBackupDeps,
 } from './external-game-key-backup.ts';
-import { createFileOnce, nodeAtomicFileSystem, type AtomicFileSystem } from '../shared/atomic-file.ts';
+import { createFileOnce, nodeAtomicFileSystem, replaceFileAtomically, type AtomicFileSystem } from '../shared/atomic-file.ts';
 import { ownField } from '../shared/exact-record.ts';
 import { isNotFoundError, readFromStart } from '../shared/file-system.ts';
 import { isGameId } from '../shared/game-identifiers.ts';
@@ -204,7 +205,8 @@ export function createExternalGameAuthorKeys(
     return { publicKey: ownField(record, 'publicKey'), encrypted };
   }
 
-  async function readKey(gameId: string): Promise<StoredKey | undefined> {
+  // Steps 1-3 of a read: the key file's record, before its sealed key is opened.
+  async function readRecord(gameId: string): Promise<{ publicKey: unknown; encrypted: Buffer } | undefined> {
     // 1. Availability, key path, folder.
     const file = keyFile(gameId);
     await keyFolder();
@@ -218,31 +220,35 @@ export function createExternalGameAuthorKeys(
     }
     if (!status.isFile() || status.size > MAX_KEY_FILE_BYTES) fail(AUTHOR_KEY_ERRORS.keyUnsafe);
     // 3. The record.
-    const { publicKey, encrypted } = parseKeyFile(await readBounded(file, status), gameId);
-    // 4. The protected key, which must be the Ed25519 key of the public key beside it.
-    const der = Buffer.from(decryptString(encrypted), 'base64');
+    return parseKeyFile(await readBounded(file, status), gameId);
+  }
+
+  // Step 4 of a read: the sealed key, which must be the Ed25519 key of the public key beside it.
+  function openKey(record: { publicKey: unknown; encrypted: Buffer }, plain: string): StoredKey {
+    const der = Buffer.from(plain, 'base64');
     let privateKey: KeyObject;
     try {
       privateKey = createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
     } finally {
       der.fill(0);
     }
-    if (privateKey.asymmetricKeyType !== 'ed25519' || spkiBase64(createPublicKey(privateKey)) !== publicKey) {
+    if (privateKey.asymmetricKeyType !== 'ed25519' || spkiBase64(createPublicKey(privateKey)) !== record.publicKey) {
       fail(AUTHOR_KEY_ERRORS.keyMismatch);
     }
-    return { publicKey, privateKey };
+    return { publicKey: record.publicKey, privateKey };
+  }
+
+  async function readKey(gameId: string): Promise<StoredKey | undefined> {
+    const record = await readRecord(gameId);
+    return record && openKey(record, decryptString(record.encrypted));
   }
 
   async function requireKey(gameId: string): Promise<StoredKey> {
     return (await readKey(gameId)) ?? fail(AUTHOR_KEY_ERRORS.keyMissing);
   }
 
-  // Gives the public key of the key that ends up stored: this one, or the one that another writer linked first.
-  async function storeKey(gameId: string, privateKey: KeyObject): Promise<string> {
-    // 1. Availability, key path, folder.
-    const file = keyFile(gameId);
-    await keyFolder();
-    // 2. The public key, and the private key sealed by the operating system.
+  // The key file's text for a private key, sealed by the operating system; the DER bytes are zeroed.
+  function sealedKeyFile(gameId: string, privateKey: KeyObject): { publicKey: string; text: string } {
     const publicKey = spkiBase64(createPublicKey(privateKey));
     const der = privateKey.export({ format: 'der', type: 'pkcs8' });
     let sealed: Buffer;
@@ -256,6 +262,16 @@ export function createExternalGameAuthorKeys(
     const text = `${JSON.stringify({ format: AUTHOR_KEY_FORMAT, gameId, publicKey, encryptedPrivateKey })}\n`;
     // A file that the reader would refuse must never be pinned: the game's key would be lost for good.
     if (Buffer.byteLength(text, 'utf8') > MAX_KEY_FILE_BYTES) fail(AUTHOR_KEY_ERRORS.protectFailed);
+    return { publicKey, text };
+  }
+
+  // Gives the public key of the key that ends up stored: this one, or the one that another writer linked first.
+  async function storeKey(gameId: string, privateKey: KeyObject): Promise<string> {
+    // 1. Availability, key path, folder.
+    const file = keyFile(gameId);
+    await keyFolder();
+    // 2. The public key, and the private key sealed by the operating system.
+    const { publicKey, text } = sealedKeyFile(gameId, privateKey);
     // 3-4. Point of no return: the hard link gives the final name to the first writer only; the pending file
     // goes on every way out.
     const created = await createFileOnce(file, text, {
@@ -267,6 +283,13 @@ export function createExternalGameAuthorKeys(
     const stored = await readKey(gameId);
     // Key files are never removed by the runtime; one that vanished right after winning was tampered with.
     return stored?.publicKey ?? fail(AUTHOR_KEY_ERRORS.keyUnsafe);
+  }
+
+  // Seals the same key again under the protection in force now, in place of a file whose protection was lost
+  // (another PC, a rebuilt profile). The public key, which the game's settings pin, stays what it was.
+  async function resealKey(gameId: string, privateKey: KeyObject): Promise<void> {
+    const { text } = sealedKeyFile(gameId, privateKey);
+    await replaceFileAtomically(keyFile(gameId), text, { mode: 0o600, temporaryName: `.key-${randomUUID()}.pending`, fs });
   }
 
   async function ensureOnce(gameId: string): Promise<string> {
@@ -303,10 +326,20 @@ export function createExternalGameAuthorKeys(
       keyFile(gameId);
       const privateKey = await decryptAuthorUpdateKeyBackup(backup, gameId, passphrase);
       const restored = spkiBase64(createPublicKey(privateKey));
-      // 3. A stored key is pinned by the game's settings; only the same key is accepted.
-      const stored = await readKey(gameId);
-      if (stored) {
-        if (stored.publicKey !== restored) fail(AUTHOR_KEY_ERRORS.differentKeyPinned);
+      // 3. A stored key is pinned by the game's settings; only the same key is accepted. When the system can no
+      // longer open it, its recorded public key is what was pinned, and the backup's key, being that key, is
+      // sealed again under the current protection.
+      const record = await readRecord(gameId);
+      if (record) {
+        if (record.publicKey !== restored) fail(AUTHOR_KEY_ERRORS.differentKeyPinned);
+        let plain: string | undefined;
+        try {
+          plain = decryptString(record.encrypted);
+        } catch {
+          // The protection cannot undo the seal; the backup replaces it below.
+        }
+        if (plain === undefined) await resealKey(gameId, privateKey);
+        else openKey(record, plain);
         return restored;
       }
       // 4. Another writer may still link its key first.
