@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { archiveBytes, encryptedBytes, protectedDescriptorInput, sha256 } from '../test-support/game-fixtures.ts';
 import { installerPayload } from '../test-support/installer-payload.ts';
 import { writeZip } from '../../../studio/src/test-support/zip-writer.ts';
+import { hasVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../test-support/virtual-display.ts';
 
 const entry = fileURLToPath(new URL('./main.ts', import.meta.url));
 // The TypeScript loader by its own address, so that a launch from any working directory finds it.
@@ -93,24 +94,80 @@ describe('the runtime process without a window', { timeout: 120_000 }, () => {
   });
 });
 
+// The processes whose command line names `folder` (the runtime and its browsers all do, by their profile).
+async function processesNaming(folder: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await fsp.readdir('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    const commandLine = await fsp.readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (commandLine.includes(folder)) found.push(`${entry} ${commandLine.replaceAll('\0', ' ').slice(0, 120)}`);
+  }
+  return found;
+}
+
+// What the run left in its temporary directory beside the single-instance folder and the loader's cache.
+async function temporaryLeftovers(root: string): Promise<string[]> {
+  return (await fsp.readdir(path.join(root, 'tmp'))).filter((name) => !/^(quillmere|tsx-cache)-\d+$/.test(name));
+}
+
+// The window runs without a screen (headless) and with one (a virtual display of the test's own).
+const displays: Array<[string, boolean]> = [['headless', false], ['under a virtual display', true]];
+
 describe('the runtime process', { skip, timeout: 120_000 }, () => {
-  it('passes the window self-check in the real engine and writes its report', async () => {
-    await withRoot(async (root) => {
-      const report = path.join(root, 'report.json');
-      const run = runtime(root, [], {
-        QUILLMERE_DESKTOP_PROFILE: path.join(root, 'library'),
-        QUILLMERE_DESKTOP_SMOKE: '1',
-        QUILLMERE_DESKTOP_SMOKE_REPORT: 'report.json',
-      });
-      assert.equal(await run.exit, 0, run.output());
-      const written = await fsp.readFile(report, 'utf8');
-      assert.equal(written.endsWith('\n'), false);
-      const parsed = JSON.parse(written) as { visible: boolean; renderer: Record<string, unknown> };
-      assert.deepEqual(
-        [parsed.visible, parsed.renderer.rootReady, parsed.renderer.secureContext, String(parsed.renderer.text).split('\n')[0]],
-        [false, true, true, 'Quillmere (development renderer)'],
-      );
+  for (const [label, headed] of displays) {
+    it(`passes the window self-check ${label} in the real engine and writes its report`, {
+      skip: headed && !hasVirtualDisplay ? 'no Xvfb on this machine (CI installs it)' : false,
+    }, async () => {
+      const screen: VirtualDisplay | undefined = headed ? await startVirtualDisplay() : undefined;
+      try {
+        await withRoot(async (root) => {
+          const report = path.join(root, 'report.json');
+          const run = runtime(root, [], {
+            QUILLMERE_DESKTOP_PROFILE: path.join(root, 'library'),
+            QUILLMERE_DESKTOP_SMOKE: '1',
+            QUILLMERE_DESKTOP_SMOKE_REPORT: 'report.json',
+            ...(screen === undefined ? {} : { DISPLAY: screen.display }),
+          });
+          assert.equal(await run.exit, 0, run.output());
+          const written = await fsp.readFile(report, 'utf8');
+          assert.equal(written.endsWith('\n'), false);
+          const parsed = JSON.parse(written) as { visible: boolean; renderer: Record<string, unknown> };
+          assert.deepEqual(
+            [parsed.visible, parsed.renderer.rootReady, parsed.renderer.secureContext, String(parsed.renderer.text).split('\n')[0]],
+            [false, true, true, 'Quillmere (development renderer)'],
+          );
+          // The browsers' temporary files went with them.
+          assert.deepEqual(await temporaryLeftovers(root), []);
+        });
+      } finally {
+        await screen?.stop();
+      }
     });
+  }
+
+  it('shows its window under a virtual display and ends on SIGTERM with its browser and temporary files', {
+    skip: hasVirtualDisplay ? false : 'no Xvfb on this machine (CI installs it)',
+  }, async () => {
+    const screen = await startVirtualDisplay();
+    try {
+      await withRoot(async (root) => {
+        const library = path.join(root, 'library');
+        const run = runtime(root, [], { QUILLMERE_DESKTOP_PROFILE: library, DISPLAY: screen.display });
+        try {
+          // The page has come up once it has read the recovery store, which creates the store's folder.
+          await until('the window', async () => (existsSync(path.join(library, 'recovery-store')) ? true : undefined), run);
+          assert.notDeepEqual(await processesNaming(root), [], 'the browser runs on the library');
+        } finally {
+          run.child.kill('SIGTERM');
+        }
+        const ended = await Promise.race([run.exit, new Promise((resolve) => setTimeout(() => resolve('still running'), 10_000))]);
+        assert.equal(ended, 0, run.output());
+        assert.deepEqual(await processesNaming(root), []);
+        assert.deepEqual(await temporaryLeftovers(root), []);
+      });
+    } finally {
+      await screen.stop();
+    }
   });
 
   it('hands a second launch to the running instance, which installs and reports the game', async () => {

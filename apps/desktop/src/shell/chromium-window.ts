@@ -7,19 +7,32 @@
 // `app://quillmere/...`. No network port is opened, so no other local program can reach the router. Requests
 // to other origins are not rewritten.
 //
+// Every window is an application window of the browser (its app mode: no tabs, no address bar, and the
+// window's name is the page's title). Each partition has a browser of its own on a profile folder: the
+// partition's storage folder when it has one, else a fresh folder that goes with the browser. A partition's
+// first window is the one its browser starts with; with a display, each later one is asked of the running
+// browser by a second start on the same profile, which hands its `--app` page over and ends (without a
+// display the page is opened over the DevTools protocol). The browsers keep their own temporary files in one
+// private folder of the engine, removed when the engine ends.
+//
 // What a browser cannot do as a desktop shell would, and what stands in for it:
 // - Visibility is the state the runtime set (show/hide); with a display the window is minimised for "hidden".
-// - A window closed by the user cannot be kept open: its close event is told, but cancelling it does nothing.
+// - A window closed by the user is gone from the browser; when its close event is cancelled the window opens
+//   again on the page it showed.
+// - The title is the page's own; a page without one gets the window's `title`.
 // - Popups: every window the page opens is closed as soon as the browser creates it, before it loads
 //   anything; the page's window-open handler hears the URL.
 // - Permissions are decided when a partition's first window opens (and again when its handlers change): the
 //   handlers are asked about each permission the engine knows, and every permission they do not both grant
 //   is denied without a prompt.
-// - Page storage (cookies, local storage, caches): a partition with a storage folder keeps it there, in a
-//   browser of its own started on that folder as its profile; the others share one browser whose storage lives
-//   in memory for the life of the browser.
-// - Size, background colour and visibility map onto the engine; icon, title bar, overlay, minimum size and
-//   parent have no counterpart in a browser window and are kept only in `options`.
+// - Page storage (cookies, local storage, caches) lives in the partition's profile folder: kept for a
+//   partition with a storage folder, gone with the browser for the others.
+// - Size, background colour, title and visibility map onto the engine; icon, title bar, overlay, minimum
+//   size, resizable, modal and parent have no counterpart in a browser window and are kept only in `options`.
+import * as fsp from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import * as nodePath from 'node:path';
+
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Request as EngineRequest, Route } from 'playwright-core';
 
 import type {
@@ -43,10 +56,17 @@ export const CHROMIUM_ERRORS = {
   unsupportedUrl: (url: string) => `The window cannot load ${url}.`,
   loadFailed: (url: string, reason: string) => `Loading ${url} failed: ${reason}`,
   unreachableBrowser: 'The browser of a stored partition cannot be reached.',
+  notOpened: 'The window could not be opened: the browser engine did not start.',
 } as const;
 
-// The flags that keep the browser off every service of its maker: no background requests, updates of its
-// components, sync, first-run pages, crash uploads, QUIC probing or pings.
+/** Told once, when the first browser starts without its sandbox. */
+export const NO_SANDBOX_NOTICE =
+  'Running as root: Chromium cannot use its sandbox for root, so the browser runs with --no-sandbox.';
+
+// The flags that keep the browser off every service of its maker (no background requests, updates of its
+// components, sync, first-run pages, crash uploads, QUIC probing or pings) and make it an application's window:
+// no "Restore pages?" bubble after an unclean end, and no infobar about the switches the runtime gives it
+// (`--test-type` is the browser's own way to silence the one that `--no-sandbox` brings).
 export const CHROMIUM_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -58,7 +78,15 @@ export const CHROMIUM_FLAGS = [
   '--disable-domain-reliability',
   '--no-pings',
   '--metrics-recording-only',
+  '--hide-crash-restore-bubble',
+  '--disable-session-crashed-bubble',
+  '--test-type',
 ] as const;
+
+// The driver's blank start page: the window's own app page takes its place.
+const DRIVER_START_PAGE = 'about:blank';
+// How long a running browser may take to open an app window that a second start asked for.
+const APP_WINDOW_DEADLINE_MS = 15_000;
 
 // The permissions the engine can grant or deny per origin.
 const PERMISSIONS = [
@@ -145,6 +173,17 @@ export interface BrowserLaunchOptions {
   headless: boolean;
   chromiumSandbox: boolean;
   args: string[];
+  /** The driver's own switches that must not be given (its blank start page). */
+  ignoreDefaultArgs: string[];
+  /** The browser's environment: its temporary files go to the engine's own folder. */
+  env: NodeJS.ProcessEnv;
+  // The runtime ends the browser itself on a signal, after its own quit sequence.
+  handleSIGINT: false;
+  handleSIGTERM: false;
+  handleSIGHUP: false;
+  viewport: null;
+  // Service workers would answer requests behind the interception's back.
+  serviceWorkers: 'block';
 }
 
 export interface ChromiumEngineOptions {
@@ -153,13 +192,15 @@ export interface ChromiumEngineOptions {
   /** Chromium's own sandbox cannot start as root; only then is it turned off. */
   runningAsRoot: boolean;
   report: (message: string) => void;
-  /** Starts the browser that holds the partitions kept in memory. */
-  launch: (options: BrowserLaunchOptions) => Promise<Browser>;
+  /** The environment the browsers start in. */
+  env: NodeJS.ProcessEnv;
+  /** Where the engine makes its private folder (the browsers' temporary files and passing profiles). */
+  temporaryDirectory: string;
   /** Starts a browser on `profile` as its storage, with the one context that keeps it. */
-  launchPersistent: (
-    profile: string,
-    options: BrowserLaunchOptions & { viewport: null; serviceWorkers: 'block' },
-  ) => Promise<BrowserContext>;
+  launch: (profile: string, options: BrowserLaunchOptions) => Promise<BrowserContext>;
+  /** Starts the browser once more on `profile`, which hands its `--app` page to the browser running there
+   * and ends; resolves when it has ended. */
+  openAppWindow: (profile: string, options: BrowserLaunchOptions) => Promise<void>;
 }
 
 export interface ChromiumEngine {
@@ -167,39 +208,70 @@ export interface ChromiumEngine {
   createWindow(options: WindowOptions, partition: EnginePartition, onClosed: () => void): ShellWindow;
   /** Asks the partition's handlers again, for the windows already open. */
   refreshPermissions(partition: EnginePartition): void;
-  /** Closes the browser and every window, without events. */
+  /** Closes the browser and every window, without events, and removes the engine's private folder. */
   close(): Promise<void>;
+  /** Removes the engine's private folder at once, for a process that ends without closing the browsers. */
+  discard(): void;
 }
 
 interface WindowInternals {
   intercept(route: Route, request: EngineRequest, frame: Frame): Promise<void>;
 }
 
-/** Creates the engine; the browser starts with the first window. */
+interface PartitionBrowser {
+  context: BrowserContext;
+  profile: string;
+}
+
+/** The app page a window starts on, before the runtime loads its own: blank in the window's colour, with its
+ * title, and marked with `token` so that the browser's new page can be told apart. */
+export function startPageUrl(options: Pick<WindowOptions, 'title' | 'backgroundColor'>, token: string): string {
+  const colour = /^#[0-9a-f]{6}$/i.test(options.backgroundColor ?? '') ? options.backgroundColor : '#ffffff';
+  const title = escapeHtml(options.title ?? '');
+  const html = `<!doctype html><meta name="quillmere-window" content="${token}"><title>${title}</title><style>html{background:${colour}}</style>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+}
+
+/** Creates the engine; a partition's browser starts with its first window. */
 export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEngine {
   const windowsByPage = new Map<Page, WindowInternals>();
-  const contexts = new Map<string, Promise<BrowserContext>>();
-  // The contexts that own a browser of their own, and the blank page each started with, which its first
-  // window takes over (closing it first could end a browser that has no other window).
-  const persistent = new Set<BrowserContext>();
+  const browsers = new Map<string, Promise<PartitionBrowser>>();
+  // The blank app pages each browser started with, which their windows take over (closing them first could
+  // end a browser that has no other window).
   const startingPages = new WeakMap<BrowserContext, Page[]>();
-  let browser: Promise<Browser> | undefined;
+  let privateFolder: Promise<string> | undefined;
+  let privateFolderPath: string | undefined;
+  let toldSandbox = false;
+  let nextToken = 0;
   // Set while the engine itself closes the browser: its pages then end without telling anyone.
   let closing = false;
 
-  function launchOptions(): BrowserLaunchOptions {
+  function temporaryFolder(): Promise<string> {
+    privateFolder ??= fsp.mkdtemp(nodePath.join(options.temporaryDirectory, 'quillmere-browser-')).then((made) => {
+      privateFolderPath = made;
+      return made;
+    });
+    return privateFolder;
+  }
+
+  function launchOptions(folder: string, appUrl: string): BrowserLaunchOptions {
     return {
       executablePath: options.executablePath,
       headless: options.headless,
       chromiumSandbox: !options.runningAsRoot,
-      args: [...CHROMIUM_FLAGS],
+      args: [...CHROMIUM_FLAGS, `--app=${appUrl}`],
+      ignoreDefaultArgs: [DRIVER_START_PAGE],
+      env: { ...options.env, TMPDIR: folder },
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      viewport: null,
+      serviceWorkers: 'block',
     };
-  }
-
-  async function launch(): Promise<Browser> {
-    const launched = await options.launch(launchOptions());
-    await closePopups(launched);
-    return launched;
   }
 
   // Closes every window a page opens before it can load anything; only the runtime creates windows.
@@ -221,48 +293,78 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
     await context.grantPermissions(granted, { origin: PAGE_ORIGIN });
   }
 
-  function context(partition: EnginePartition): Promise<BrowserContext> {
-    let created = contexts.get(partition.partition);
-    if (created === undefined) {
-      const opening = partition.storage().then(async (profile) => {
-        const made = profile === undefined ? await memoryContext() : await persistentContext(profile);
+  // The partition's browser, started with `appUrl` as its first window when it is not running yet; `started`
+  // tells whether this call started it.
+  function browserOf(partition: EnginePartition, appUrl: string): { opening: Promise<PartitionBrowser>; started: boolean } {
+    const running = browsers.get(partition.partition);
+    if (running !== undefined) return { opening: running, started: false };
+    const opening = (async (): Promise<PartitionBrowser> => {
+      const folder = await temporaryFolder();
+      const stored = await partition.storage();
+      const profile = stored ?? (await fsp.mkdtemp(nodePath.join(folder, 'profile-')));
+      if (options.runningAsRoot && !toldSandbox) {
+        toldSandbox = true;
+        options.report(NO_SANDBOX_NOTICE);
+      }
+      let made: BrowserContext;
+      try {
+        made = await options.launch(profile, launchOptions(folder, appUrl));
+      } catch (error) {
+        throw new Error(CHROMIUM_ERRORS.notOpened, { cause: error });
+      }
+      try {
+        const owner = made.browser();
+        if (owner === null) throw new Error(CHROMIUM_ERRORS.unreachableBrowser);
+        await closePopups(owner);
         await made.route('**/*', (route, request) => routeRequest(route, request));
         await applyPermissions(made, partition);
-        return made;
-      });
-      created = opening;
-      contexts.set(partition.partition, opening);
-      void opening.then((made) => {
-        // A browser of its own may end with its last window (or crash): the next window starts it again.
+      } catch (error) {
+        // A browser whose popups cannot be closed or whose requests cannot be answered must not serve pages.
+        await made.close().catch(ignoreClosed);
+        throw error;
+      }
+      startingPages.set(made, made.pages());
+      return { context: made, profile };
+    })();
+    browsers.set(partition.partition, opening);
+    void opening.then(
+      ({ context: made }) => {
+        // A browser may end with its last window (or crash): the next window starts it again.
         made.on('close', () => {
-          persistent.delete(made);
-          if (contexts.get(partition.partition) === opening) contexts.delete(partition.partition);
+          if (browsers.get(partition.partition) === opening) browsers.delete(partition.partition);
         });
-      }, () => undefined);
-    }
-    return created;
+      },
+      () => {
+        if (browsers.get(partition.partition) === opening) browsers.delete(partition.partition);
+      },
+    );
+    return { opening, started: true };
   }
 
-  async function memoryContext(): Promise<BrowserContext> {
-    browser ??= launch();
-    // Service workers would answer requests behind the interception's back.
-    return (await browser).newContext({ viewport: null, serviceWorkers: 'block' });
-  }
-
-  async function persistentContext(profile: string): Promise<BrowserContext> {
-    const made = await options.launchPersistent(profile, { ...launchOptions(), viewport: null, serviceWorkers: 'block' });
+  // A page for a new window of the partition: the browser's start page when this window started it, else
+  // another app window of the running browser (with a display) or a page over the protocol (without one).
+  async function openPage(partition: EnginePartition, windowOptions: WindowOptions): Promise<Page> {
+    const token = `w${process.pid}-${(nextToken += 1)}`;
+    const appUrl = startPageUrl(windowOptions, token);
+    const { opening, started } = browserOf(partition, appUrl);
+    const { context: made, profile } = await opening;
+    const starting = startingPages.get(made) ?? [];
+    const index = starting.findIndex((candidate) => !candidate.isClosed() && (started || candidate.url().includes(token)));
+    if (index >= 0) return starting.splice(index, 1)[0]!;
+    if (options.headless || started) return made.newPage();
+    const arrived = made.waitForEvent('page', {
+      predicate: (candidate) => candidate.url().includes(token),
+      timeout: APP_WINDOW_DEADLINE_MS,
+    });
     try {
-      const owner = made.browser();
-      if (owner === null) throw new Error(CHROMIUM_ERRORS.unreachableBrowser);
-      await closePopups(owner);
+      await options.openAppWindow(profile, launchOptions(await temporaryFolder(), appUrl));
+      return await arrived;
     } catch (error) {
-      // A browser whose popups cannot be closed must not serve pages.
-      await made.close().catch(ignoreClosed);
-      throw error;
+      arrived.catch(ignoreClosed);
+      // The running browser did not open an app window: a window of its own is better than none.
+      options.report(`An application window could not be opened; an ordinary one stands in: ${firstLine(error)}`);
+      return made.newPage();
     }
-    persistent.add(made);
-    startingPages.set(made, made.pages());
-    return made;
   }
 
   async function routeRequest(route: Route, request: EngineRequest): Promise<void> {
@@ -359,11 +461,12 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       }
     }
 
-    const attached = context(partition).then(async (made) => {
-      const starting = startingPages.get(made)?.shift();
-      const page = starting !== undefined && !starting.isClosed() ? starting : await made.newPage();
+    // The window's page in the engine; a window the user closed but whose close was cancelled gets a new one.
+    let lastUrl: string | undefined;
+    const attach = async (): Promise<{ page: Page; session: CDPSession }> => {
+      const page = await openPage(partition, windowOptions);
       windowsByPage.set(page, internals);
-      const session = await made.newCDPSession(page);
+      const session = await page.context().newCDPSession(page);
       await session.send('Page.enable');
       session.on('Page.windowOpen', ({ url }) => {
         try {
@@ -373,13 +476,17 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         }
       });
       page.on('domcontentloaded', () => {
+        if (page.url().startsWith('data:') && page.url().includes('quillmere-window')) return;
+        void giveTitle(page);
         if (shownReady) return;
         shownReady = true;
         fireWindow('ready-to-show');
       });
       page.on('load', () => {
         // The browser's own error page also "loads"; a failed load has been told already.
-        if (!page.url().startsWith('chrome-error:')) fire('did-finish-load');
+        if (page.url().startsWith('chrome-error:')) return;
+        if (page.url().startsWith('data:') && page.url().includes('quillmere-window')) return;
+        fire('did-finish-load');
       });
       page.on('requestfailed', (request) => {
         if (!request.isNavigationRequest() || cancelled.has(request)) return;
@@ -396,17 +503,39 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       page.on('close', () => {
         windowsByPage.delete(page);
         if (destroyed || closing) return;
-        // Closed by the user or lost with the browser: told, but it cannot be kept.
-        fireWindow('close', createCancellableEvent());
-        finish();
+        // Closed by the user or lost with the browser: gone from the screen. Kept only when the close is
+        // cancelled, by opening the window again on the page it showed.
+        const event = createCancellableEvent();
+        fireWindow('close', event);
+        if (event.defaultPrevented && !closing) reopen();
+        else finish();
       });
       await applyBounds(session, page);
       if (destroyed) await page.close();
       return { page, session };
+    };
+    let attached = attach();
+    let opened = attached.then(() => undefined);
+    opened.catch((error: unknown) => {
+      options.report(`The browser window could not be opened: ${firstLine(error)}`);
     });
-    attached.catch((error: unknown) => {
-      options.report(`The browser window could not be opened: ${String(error)}`);
-    });
+
+    function reopen(): void {
+      shownReady = false;
+      windowId = undefined;
+      attached = attach();
+      void attached.then(
+        () => (lastUrl === undefined ? undefined : window.loadURL(lastUrl)),
+        () => undefined,
+      ).catch((error: unknown) => options.report(`The window could not be opened again: ${firstLine(error)}`));
+    }
+
+    // A page without a title of its own shows the window's title in the window's name.
+    async function giveTitle(page: Page): Promise<void> {
+      const title = windowOptions.title;
+      if (title === undefined || title === '') return;
+      await page.evaluate(`if (document.title === '') document.title = ${JSON.stringify(title)};`).catch(ignoreClosed);
+    }
 
     async function applyBounds(session: CDPSession, page: Page): Promise<void> {
       const color = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(windowOptions.backgroundColor ?? '');
@@ -423,15 +552,21 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         windowId,
         bounds: { width: windowOptions.width, height: windowOptions.height },
       });
-      if (!visible) await setWindowState('minimized');
+      // Called while the window is being attached: the state is set on this session, not by waiting for the
+      // attachment that is still under way.
+      if (!visible) await applyWindowState(session, page, 'minimized');
+    }
+
+    async function applyWindowState(session: CDPSession, page: Page, state: 'normal' | 'minimized'): Promise<void> {
+      if (windowId === undefined) return;
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      if (state === 'normal') await page.bringToFront();
     }
 
     async function setWindowState(state: 'normal' | 'minimized'): Promise<void> {
       if (options.headless) return;
       const { session, page } = await attached;
-      if (windowId === undefined) return;
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-      if (state === 'normal') await page.bringToFront();
+      await applyWindowState(session, page, state);
     }
 
     function onEngine(action: () => Promise<void>): void {
@@ -490,6 +625,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       isMinimized: () => minimized,
       isVisible: () => visible,
       isDestroyed: () => destroyed,
+      whenOpened: () => opened,
       setMenuBarVisibility(value) {
         menuBarVisible = value;
       },
@@ -505,6 +641,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
           throw new Error(CHROMIUM_ERRORS.unsupportedUrl(url));
         }
         const failuresBefore = mainFrameFailures;
+        lastUrl = url;
         try {
           const { page: enginePage } = await attached;
           // The request the browser makes for it carries the normal form of the URL, without its fragment.
@@ -527,27 +664,36 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
   return {
     createWindow,
     refreshPermissions(partition) {
-      const created = contexts.get(partition.partition);
+      const created = browsers.get(partition.partition);
       void created
-        ?.then((made) => applyPermissions(made, partition))
+        ?.then(({ context: made }) => applyPermissions(made, partition))
         .catch((error: unknown) => options.report(`Permissions could not be applied: ${String(error)}`));
     },
     async close() {
-      const running = browser;
-      const opened = [...contexts.values()];
-      browser = undefined;
+      const opened = [...browsers.values()];
       closing = true;
-      contexts.clear();
+      browsers.clear();
       windowsByPage.clear();
-      await Promise.all([
-        // A browser on a stored profile writes what it keeps in memory while it closes.
-        ...opened.map(async (created) => {
+      // A browser on a stored profile writes what it keeps in memory while it closes.
+      await Promise.all(
+        opened.map(async (created) => {
           const made = await created.catch(() => undefined);
-          if (made === undefined || !persistent.delete(made)) return;
-          await made.close().catch((error: unknown) => options.report(`A stored partition's browser did not close: ${String(error)}`));
+          await made?.context.close().catch((error: unknown) => options.report(`A browser did not close: ${String(error)}`));
         }),
-        running?.then((launched) => launched.close(), () => undefined),
-      ]);
+      );
+      const folder = await privateFolder?.catch(() => undefined);
+      privateFolder = undefined;
+      privateFolderPath = undefined;
+      if (folder !== undefined) await removeFolder(folder);
+    },
+    discard() {
+      if (privateFolderPath === undefined) return;
+      try {
+        rmSync(privateFolderPath, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        // The process is ending; a folder the system refuses to remove stays in its temporary directory.
+      }
+      privateFolderPath = undefined;
     },
   };
 }
@@ -592,6 +738,22 @@ function normalUrl(url: string): string {
 
 function firstLine(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+}
+
+// A browser that has just ended may still be writing its last files while the folder goes; try a few times.
+async function removeFolder(folder: string): Promise<void> {
+  for (let attempt = 0; attempt < 10; attempt += 1) {
+    try {
+      await fsp.rm(folder, { recursive: true, force: true });
+      await fsp.access(folder).then(
+        () => Promise.reject(new Error('still there')),
+        () => undefined,
+      );
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
 }
 
 function ignoreClosed(): void {

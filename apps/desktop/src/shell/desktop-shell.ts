@@ -142,6 +142,9 @@ export interface ShellWindow extends ShellEvents<ShellWindowEvents> {
   isMinimized(): boolean;
   isVisible(): boolean;
   isDestroyed(): boolean;
+  /** Settles once the host has the window (its page exists, whether or not it is shown); rejects when the
+   * window cannot be opened at all. */
+  whenOpened(): Promise<void>;
   setMenuBarVisibility(visible: boolean): void;
   isMenuBarVisible(): boolean;
   setTaskbarProgress(progress: TaskbarProgress): void;

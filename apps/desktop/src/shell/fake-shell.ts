@@ -121,6 +121,8 @@ export interface FakeShellOptions {
   folderAnswers?: readonly FolderPickerAnswer[];
   /** Answers the sessions' `fetch`; without it `fetch` rejects. */
   fetch?: (request: Request, partition: string) => Promise<Response>;
+  /** A failure that every window's `whenOpened` rejects with (a host whose browser does not start). */
+  windowFailure?: Error;
 }
 
 export interface FakeApp extends ShellApp, ShellEmitter<ShellAppEvents> {}
@@ -387,6 +389,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       isMinimized: () => minimized,
       isVisible: () => visible,
       isDestroyed: () => destroyed,
+      whenOpened: () => (options.windowFailure === undefined ? Promise.resolve() : Promise.reject(options.windowFailure)),
       setMenuBarVisibility(value) {
         record(`window ${id} menuBar ${value}`);
         menuBarVisible = value;

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 
+import { CHROMIUM_ERRORS } from './chromium-window.ts';
 import type { PagePreferences, ShellWindow } from './desktop-shell.ts';
 import { COOKIE_FILE_REPORTS } from './cookie-jar.ts';
 import {
@@ -319,9 +320,12 @@ describe('node shell facilities', () => {
     for (const [label, input, ask, expected] of cases) assert.deepEqual(await run(input, ask), expected, label);
   });
 
-  it('refuses a window without a browser, and tells a load whose browser cannot start that it failed', async () => {
+  it('refuses a window without a browser, and tells a window and its load whose browser cannot start that they failed', async () => {
     const options = { width: 1, height: 1, show: false, page: { partition: 'p' } as PagePreferences };
     assert.throws(() => createNodeShell({ env: { PATH: '' } }).createWindow(options), { message: NODE_SHELL_ERRORS.noChromium });
+    assert.throws(() => createNodeShell({ env: { QUILLMERE_DESKTOP_CHROMIUM: '/nowhere/chromium' } }).createWindow(options), {
+      message: NODE_SHELL_ERRORS.chromiumNotExecutable('/nowhere/chromium'),
+    });
     const shell = createNodeShell({
       chromiumPath: '/nowhere/chromium',
       launchBrowser: () => Promise.reject(new Error('no browser here')),
@@ -330,8 +334,14 @@ describe('node shell facilities', () => {
     const window = shell.createWindow(options);
     const failures: unknown[] = [];
     window.page.on('did-fail-load', (...args) => failures.push(args));
-    await assert.rejects(window.loadURL('app://quillmere/'), /no browser here/);
-    assert.deepEqual(failures, [[-2, 'no browser here', 'app://quillmere/', true]]);
+    await assert.rejects(window.whenOpened(), (error: Error) => {
+      assert.deepEqual([error.message, (error.cause as Error).message], [CHROMIUM_ERRORS.notOpened, 'no browser here']);
+      return true;
+    });
+    const reason = `Loading app://quillmere/ failed: ${CHROMIUM_ERRORS.notOpened}`;
+    await assert.rejects(window.loadURL('app://quillmere/'), { message: reason });
+    assert.deepEqual(failures, [[-2, CHROMIUM_ERRORS.notOpened, 'app://quillmere/', true]]);
+    await shell.dispose();
   });
 
   it("sends a partition's cookies with its own requests, keeps a persist: partition's lasting ones across hosts, and refuses redirects", async (t) => {

@@ -21,7 +21,13 @@ import * as net from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 
-import { createChromiumEngine, type ChromiumEngine, type ChromiumEngineOptions, type EnginePartition } from './chromium-window.ts';
+import {
+  createChromiumEngine,
+  type BrowserLaunchOptions,
+  type ChromiumEngine,
+  type ChromiumEngineOptions,
+  type EnginePartition,
+} from './chromium-window.ts';
 import { createCookieFile, createMemoryCookies } from './cookie-jar.ts';
 import type {
   DesktopShell,
@@ -42,6 +48,8 @@ import { createTerminalDialogs, isExistingDirectory } from './terminal-dialogs.t
 export const NODE_SHELL_ERRORS = {
   noChromium:
     'No Chromium browser was found. Install Debian\'s chromium ("apt-get install chromium") or set QUILLMERE_DESKTOP_CHROMIUM.',
+  chromiumNotExecutable: (path: string) =>
+    `The browser engine ${path} cannot be run; QUILLMERE_DESKTOP_CHROMIUM must name a Chromium executable.`,
   schemesAfterReady: 'Privileged schemes must be registered before the shell is ready.',
   externalUrl: 'Only http and https addresses open in the system browser.',
   encryptionUnavailable: 'This host has no operating-system store for secrets; nothing was encrypted or decrypted.',
@@ -110,9 +118,10 @@ export interface NodeShellOptions {
   /** Without a display the browser runs headless; by default, headless on Linux when neither DISPLAY nor
    * WAYLAND_DISPLAY is set. */
   headless?: boolean;
+  /** Starts a browser on a partition's profile folder. */
   launchBrowser?: ChromiumEngineOptions['launch'];
-  /** Starts a browser on a persistent partition's profile folder. */
-  launchPersistentBrowser?: ChromiumEngineOptions['launchPersistent'];
+  /** False: SIGINT, SIGTERM and SIGHUP are left to whoever owns the process (tests); by default they quit. */
+  listenForSignals?: boolean;
   /** Give the host an in-process tray (for tests); by default the host has no tray. */
   tray?: boolean;
   /** How long a later launch tries to reach the first instance. */
@@ -284,6 +293,8 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
         report(`The application could not be started again: ${String(error)}`);
       }
     }
+    // The browsers end with this process; their temporary files must not outlive it.
+    engine?.discard();
     return exitProcess(code);
   }
 
@@ -445,26 +456,45 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
     if (engine !== undefined) return engine;
     const executable = options.chromiumPath ?? findChromium(env, platform);
     if (executable === undefined) throw new Error(NODE_SHELL_ERRORS.noChromium);
+    if (options.chromiumPath === undefined && !defaultIsExecutable(executable)) {
+      throw new Error(NODE_SHELL_ERRORS.chromiumNotExecutable(executable));
+    }
     const displayed = env.DISPLAY !== undefined && env.DISPLAY !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
     engine = createChromiumEngine({
       executablePath: executable,
       headless: options.headless ?? (platform !== 'win32' && platform !== 'darwin' && !displayed),
       runningAsRoot: uid === 0,
       report,
+      env,
+      temporaryDirectory,
       launch:
         options.launchBrowser ??
-        (async (launchOptions) => {
-          const { chromium } = await import('playwright-core');
-          return chromium.launch(launchOptions);
-        }),
-      launchPersistent:
-        options.launchPersistentBrowser ??
         (async (profile, launchOptions) => {
           const { chromium } = await import('playwright-core');
           return chromium.launchPersistentContext(profile, launchOptions);
         }),
+      openAppWindow: (profile, launchOptions) => startAppWindow(spawn, profile, launchOptions),
     });
+    listenForSignals();
     return engine;
+  }
+
+  // A signal from the terminal (Ctrl+C) or the system ends the application as its tray's Exit would; a second
+  // one ends it at once.
+  let signalsHeard = 0;
+  let unlistenSignals: (() => void) | undefined;
+  function listenForSignals(): void {
+    if (unlistenSignals !== undefined || options.listenForSignals === false) return;
+    const onSignal = (signal: NodeJS.Signals) => {
+      signalsHeard += 1;
+      if (signalsHeard > 1) return endNow(signal === 'SIGINT' ? 130 : 143);
+      quit();
+    };
+    const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+    for (const signal of signals) process.on(signal, onSignal);
+    unlistenSignals = () => {
+      for (const signal of signals) process.off(signal, onSignal);
+    };
   }
 
   function createWindow(windowOptions: WindowOptions): ShellWindow {
@@ -557,7 +587,24 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
       openWindows.clear();
       const running = engine;
       engine = undefined;
+      unlistenSignals?.();
+      unlistenSignals = undefined;
       await Promise.all([running?.close(), singleInstance.release()]);
     },
   };
+}
+
+// Starts the browser once more on a profile it is running on: the running browser opens the `--app` page as a
+// window of its own, and this start ends at once.
+function startAppWindow(spawn: typeof nodeSpawn, profile: string, launchOptions: BrowserLaunchOptions): Promise<void> {
+  const args = [
+    `--user-data-dir=${profile}`,
+    ...(launchOptions.chromiumSandbox ? [] : ['--no-sandbox']),
+    ...launchOptions.args,
+  ];
+  return new Promise((resolve, reject) => {
+    const child = spawn(launchOptions.executablePath, args, { env: launchOptions.env, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`The browser ended with ${String(code)}.`))));
+  });
 }
