@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import * as fsp from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { treeSnapshot } from '../test-support/file-tree.ts';
+import { writeProtectedBundle } from '../test-support/game-fixtures.ts';
+import { runKillPoints } from '../test-support/kill-point.ts';
+import { createProtectedGameLibrary } from './protected-game-library.ts';
+
+const OPERATIONS = new URL('./test-support/library-kill-operations.ts', import.meta.url);
+
+const bundleFor = (root: string, gameId: string, releaseId: string) => join(root, 'bundles', `${gameId}-${releaseId}`);
+const bundleInput = (gameId: string, releaseId: string) => ({ gameId, releaseId, title: `${gameId} ${releaseId}` });
+const shown = (games: { gameId: string; releaseId: string }[]) => games.map((game) => `${game.gameId}@${game.releaseId}`).sort();
+
+describe('protected game library under a kill at every step', () => {
+  // Invariant: an install killed anywhere leaves the game listed and served at its old release (or absent,
+  // when it had none) or at the new one, its encrypted file verifying either way; `current.json.previous`
+  // holds only a pointer the game really had; every earlier release folder and the other game are unchanged;
+  // a staging folder or `.next` file is never listed; and the same install run again succeeds.
+  const cases = [
+    { name: 'an update of an installed game moves its pointer and keeps the replaced one', before: [['other', '1.0.0'], ['game', '1.0.0']] },
+    { name: 'a first install creates the game', before: [['other', '1.0.0']] },
+  ] as const;
+  for (const { name, before } of cases) {
+    test(name, async () => {
+      const report = await runKillPoints({
+        module: OPERATIONS,
+        operation: 'installProtectedGame',
+        async prepare(root) {
+          const library = join(root, 'library');
+          for (const [gameId, releaseId] of [...before, ['game', '1.1.0']] as const) {
+            await writeProtectedBundle(bundleFor(root, gameId, releaseId), bundleInput(gameId, releaseId));
+          }
+          for (const [gameId, releaseId] of before) {
+            await createProtectedGameLibrary().installProtectedGameBundle({ libraryRoot: library, sourceRoot: bundleFor(root, gameId, releaseId) });
+          }
+          await fsp.mkdir(library, { recursive: true });
+          await fsp.writeFile(join(root, 'before.json'), JSON.stringify(await treeSnapshot(library)));
+          return [library, bundleFor(root, 'game', '1.1.0')];
+        },
+        async check({ root, killedAt }) {
+          const library = join(root, 'library');
+          const ops = createProtectedGameLibrary();
+          const listed = await ops.listProtectedGames(library);
+          const old = before.map(([gameId, releaseId]) => `${gameId}@${releaseId}`).sort();
+          const updated = [...old.filter((entry) => !entry.startsWith('game@')), 'game@1.1.0'].sort();
+          const allowed = killedAt === undefined ? [updated] : [old, updated];
+          assert.ok(allowed.some((state) => JSON.stringify(state) === JSON.stringify(shown(listed))), `listed: ${shown(listed)}`);
+          for (const game of listed) {
+            const artifact = await ops.protectedGameArtifact(library, game.gameId, game.releaseId);
+            assert.equal(artifact?.descriptor.releaseId, game.releaseId);
+          }
+          const previous = await fsp.readFile(join(library, 'game', 'current.json.previous'), 'utf8').catch(() => undefined);
+          if (previous !== undefined) assert.equal(JSON.parse(previous).releaseId, '1.0.0');
+          const beforeTree = JSON.parse(await fsp.readFile(join(root, 'before.json'), 'utf8')) as string[];
+          const now = new Set(await treeSnapshot(library));
+          for (const line of beforeTree.filter((entry) => !/^f game\/current\.json/.test(entry))) {
+            assert.ok(now.has(line), `changed or gone: ${line}`);
+          }
+          const result = await ops.installProtectedGameBundle({ libraryRoot: library, sourceRoot: bundleFor(root, 'game', '1.1.0') });
+          assert.equal(result.releaseId, '1.1.0');
+          assert.deepEqual(shown(await ops.listProtectedGames(library)), updated);
+        },
+      });
+      assert.ok(report.steps.some((step) => step.startsWith('rename')), report.steps.join('\n'));
+    });
+  }
+});
