@@ -6,16 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as zlib from 'node:zlib';
 import {
-  ARCHIVE_ERROR_PREFIX,
   MAX_ARCHIVE_FILES,
   MAX_FILE_BYTES,
   MAX_TOTAL_BYTES,
-  archiveDetails,
   readModArchive,
   type ModArchiveEntry,
 } from './mod-archive.ts';
 import { writeZip, writeZipWithLayout, type ZipEntryModel, type ZipModel } from './test-support/zip-writer.ts';
 import { createRandom, type Random } from './test-support/random.ts';
+import { isArchiveReaderFailure } from './test-support/archive-failures.ts';
 
 const BOM = new Uint8Array([0xef, 0xbb, 0xbf]);
 const NAME_PARTS = ['a', 'Б', 'глава', '图', '😀', '/', 'assets/', '.json', ' ', '-', 'x'];
@@ -71,14 +70,8 @@ function generateValid(random: Random, options: { plain?: boolean } = {}): Gener
   return { model, expected };
 }
 
-const fixedDetails = new Set(Object.values(archiveDetails).filter((value) => typeof value === 'string'));
-const namedDetails = [/^повреждён заголовок .*\.$/s, /^заголовки .* не совпадают\.$/s, /^неверные границы .*\.$/s, /^имена .* не совпадают\.$/s, /^CRC .* не совпадает\.$/s];
-
 function assertOwnFailure(error: unknown, label: string): void {
-  assert.ok(error instanceof Error && error.constructor === Error, `${label}: a stray ${String(error)}`);
-  assert.ok(error.message.startsWith(ARCHIVE_ERROR_PREFIX), `${label}: ${error.message}`);
-  const detail = error.message.slice(ARCHIVE_ERROR_PREFIX.length);
-  assert.ok(fixedDetails.has(detail as never) || namedDetails.some((pattern) => pattern.test(detail)), `${label}: ${detail}`);
+  assert.ok(isArchiveReaderFailure(error), `${label}: a stray ${String(error)}`);
 }
 
 function assertSoundResult(entries: ModArchiveEntry[], label: string): void {
