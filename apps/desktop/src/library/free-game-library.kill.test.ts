@@ -2,9 +2,8 @@ import assert from 'node:assert/strict';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { treeSnapshot } from '../test-support/file-tree.ts';
 import { archiveBytes, sha256 } from '../test-support/game-fixtures.ts';
-import { runKillPoints } from '../test-support/kill-point.ts';
+import { assertKeptSince, keepSnapshot, runKillPoints } from '../test-support/kill-point.ts';
 import { createFreeGameLibrary, type FreeGameRecord } from './free-game-library.ts';
 
 const OPERATIONS = new URL('./test-support/library-kill-operations.ts', import.meta.url);
@@ -45,7 +44,7 @@ describe('free game library under a kill at every step', () => {
               libraryRoot: library, sourcePath: args[1]!, gameId, releaseId, archiveSha256: args[4]!,
             });
           }
-          await fsp.writeFile(join(root, 'before.json'), JSON.stringify(await treeSnapshot(library)));
+          await keepSnapshot(root, library);
           return (await install(library, scratch, wanted.gameId, wanted.releaseId)).args;
         },
         async check({ root, killedAt }) {
@@ -66,11 +65,7 @@ describe('free game library under a kill at every step', () => {
             assert.equal(artifact?.archiveSha256, entry.archiveSha256);
           }
           // What existed before is untouched: the other game whole, and each earlier release folder.
-          const beforeTree = JSON.parse(await fsp.readFile(join(root, 'before.json'), 'utf8')) as string[];
-          const now = new Set(await treeSnapshot(library));
-          for (const line of beforeTree.filter((entry) => !entry.startsWith('f game/current.json'))) {
-            assert.ok(now.has(line), `changed or gone: ${line}`);
-          }
+          await assertKeptSince(root, library, /^f game\/current\.json /);
           const result = await libraryOps.installFreeGameArchive({
             libraryRoot: library,
             sourcePath: join(root, 'offers', 'game-1.1.0.quilmod'),

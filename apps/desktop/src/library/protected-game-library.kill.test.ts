@@ -2,9 +2,8 @@ import assert from 'node:assert/strict';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { treeSnapshot } from '../test-support/file-tree.ts';
 import { writeProtectedBundle } from '../test-support/game-fixtures.ts';
-import { runKillPoints } from '../test-support/kill-point.ts';
+import { assertKeptSince, keepSnapshot, runKillPoints } from '../test-support/kill-point.ts';
 import { createProtectedGameLibrary } from './protected-game-library.ts';
 
 const OPERATIONS = new URL('./test-support/library-kill-operations.ts', import.meta.url);
@@ -36,7 +35,7 @@ describe('protected game library under a kill at every step', () => {
             await createProtectedGameLibrary().installProtectedGameBundle({ libraryRoot: library, sourceRoot: bundleFor(root, gameId, releaseId) });
           }
           await fsp.mkdir(library, { recursive: true });
-          await fsp.writeFile(join(root, 'before.json'), JSON.stringify(await treeSnapshot(library)));
+          await keepSnapshot(root, library);
           return [library, bundleFor(root, 'game', '1.1.0')];
         },
         async check({ root, killedAt }) {
@@ -53,11 +52,7 @@ describe('protected game library under a kill at every step', () => {
           }
           const previous = await fsp.readFile(join(library, 'game', 'current.json.previous'), 'utf8').catch(() => undefined);
           if (previous !== undefined) assert.equal(JSON.parse(previous).releaseId, '1.0.0');
-          const beforeTree = JSON.parse(await fsp.readFile(join(root, 'before.json'), 'utf8')) as string[];
-          const now = new Set(await treeSnapshot(library));
-          for (const line of beforeTree.filter((entry) => !/^f game\/current\.json/.test(entry))) {
-            assert.ok(now.has(line), `changed or gone: ${line}`);
-          }
+          await assertKeptSince(root, library, /^f game\/current\.json/);
           const result = await ops.installProtectedGameBundle({ libraryRoot: library, sourceRoot: bundleFor(root, 'game', '1.1.0') });
           assert.equal(result.releaseId, '1.1.0');
           assert.deepEqual(shown(await ops.listProtectedGames(library)), updated);

@@ -7,10 +7,12 @@
 // needs from `args` (strings), calls `arm()` just before the steps under test, and may return a JSON value
 // that the completed run hands to its check. Each run starts from a fresh copy of the starting state that
 // `prepare` builds, and only steps below that run's roots count.
+import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import * as fsp from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { treeSnapshot } from './file-tree.ts';
 
 const PRELOAD = new URL('./kill-point-preload.mjs', import.meta.url).pathname;
 const CHILD = new URL('./kill-point-child.ts', import.meta.url).pathname;
@@ -158,4 +160,20 @@ export async function runKillPoints(options: KillPointOptions): Promise<KillPoin
   } finally {
     await fsp.rm(base, { recursive: true, force: true });
   }
+}
+
+const SNAPSHOT_FILE = 'kill-point-snapshot.json';
+
+/** Keeps the tree of `folder` (inside a run's root) beside the run, for `assertKeptSince` after the run. */
+export async function keepSnapshot(root: string, folder: string): Promise<void> {
+  await fsp.writeFile(join(root, SNAPSHOT_FILE), JSON.stringify(await treeSnapshot(folder)));
+}
+
+/** Fails unless every entry that `keepSnapshot` saw below `folder` is still there as it was, apart from the
+ * entries whose snapshot lines `mayChange` matches (a pointer that the operation replaces). */
+export async function assertKeptSince(root: string, folder: string, mayChange: RegExp): Promise<void> {
+  const before = JSON.parse(await fsp.readFile(join(root, SNAPSHOT_FILE), 'utf8')) as string[];
+  const now = new Set(await treeSnapshot(folder));
+  const changed = before.filter((line) => !mayChange.test(line) && !now.has(line));
+  assert.deepEqual(changed, [], 'entries that existed before were changed or removed');
 }
