@@ -19,6 +19,7 @@ import {
   type UpdateExpectation,
   type VerifiedGameUpdate,
 } from './external-game-update-policy.ts';
+import { createQueuedFileWriter } from '../shared/queued-file-writer.ts';
 import { decodeUtf8Strict } from '../shared/text.ts';
 
 export const EXTERNAL_GAME_DOWNLOAD_ERRORS = {
@@ -55,6 +56,9 @@ const SLOWEST_BODY_BYTES_PER_SECOND = 256 * 1024;
 const IDLE_TIMEOUT_MS = 15_000;
 const HTTPS_PORT = 443;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+// The body read ahead of the disk: enough to keep a write going while the socket is read, and no more, so that
+// a slow disk holds the server back rather than filling memory.
+const MAX_UNWRITTEN_BYTES = 4 * 1024 * 1024;
 const STAGING_PREFIX = 'quillmere-game-update-';
 const DOWNLOAD_FILE = 'artifact.download';
 
@@ -517,6 +521,7 @@ export function createExternalGameTransport(options: ExternalGameTransportOption
     onProgress: DownloadArtifactOptions['onProgress'],
   ): Promise<{ bytes: number; sha256: string }> {
     const copy = signalFor(signal, DEADLINE_MS + Math.ceil((signedBytes * 1000) / SLOWEST_BODY_BYTES_PER_SECOND));
+    const writer = createQueuedFileWriter(handle, MAX_UNWRITTEN_BYTES);
     const stopCopy = () => response.close(copy.signal.reason);
     copy.signal.addEventListener('abort', stopCopy, { once: true });
     try {
@@ -528,12 +533,13 @@ export function createExternalGameTransport(options: ExternalGameTransportOption
         if (bytes > signedBytes) fail(E.exceedsSignedSize);
         digest.update(piece);
         onProgress?.({ receivedBytes: bytes, totalBytes: signedBytes });
-        for (let offset = 0; offset < piece.byteLength; ) {
-          offset += (await handle.write(piece, offset)).bytesWritten;
-        }
+        await writer.write(piece);
       }
+      await writer.end();
       return { bytes, sha256: digest.digest('hex') };
     } finally {
+      // On a failure, a write still with the disk must be over before the file is closed and removed.
+      await writer.settle();
       copy.signal.removeEventListener('abort', stopCopy);
       copy.dispose();
     }
