@@ -19,7 +19,12 @@ export type ParseResult<T> = { readonly ok: true; readonly value: T } | { readon
  */
 export const MAX_NESTING_DEPTH = 512;
 
-/** The generic texts of problems for which a schema declares no text of its own. */
+/**
+ * The generic texts of problems for which a schema declares no text of its own. None repeats a
+ * value or key of the input (request bodies carry passwords, tokens and provider keys, and
+ * problems are shown and logged): they name only what the schema expects and the kind of value
+ * received.
+ */
 export const GENERIC_TEXTS = {
   missing: 'Required value is missing.',
   wrongType: (expected: string, received: string) => `Expected ${expected}, received ${received}.`,
@@ -37,7 +42,8 @@ export const GENERIC_TEXTS = {
   format: (name: string) => `Is not a valid ${name}.`,
   oneValue: (value: string) => `Expected ${value}.`,
   oneOf: (values: string) => `Expected one of ${values}.`,
-  undeclaredKeys: (keys: string[]) => `Unrecognized ${keys.length === 1 ? 'key' : 'keys'}: ${keys.map((key) => JSON.stringify(key)).join(', ')}.`,
+  // Counted, not named: a key is input like any value, and a body may carry a token or a key as a key.
+  undeclaredKeys: (keys: readonly string[]) => `Holds ${keys.length} undeclared ${keys.length === 1 ? 'key' : 'keys'}.`,
   badKey: 'Is not an allowed key.',
   noForm: 'Matches none of the allowed forms.',
   badTag: (tag: string) => `Unknown or missing ${JSON.stringify(tag)}.`,
