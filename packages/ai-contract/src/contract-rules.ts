@@ -27,7 +27,9 @@ export function hasRepeat(values: Iterable<unknown>): boolean {
 
 /** One text standing for a pair of texts, distinct for distinct pairs whatever characters they hold. */
 export function pairKey(first: string, second: string): string {
-  return JSON.stringify([first, second]);
+  // The length in front says where the first text ends, so no choice of characters can make two
+  // pairs meet; and it is a plain concatenation, cheap over the 5000 gift options of one permit.
+  return `${first.length}:${first}${second}`;
 }
 
 /**

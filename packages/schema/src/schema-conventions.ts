@@ -67,23 +67,18 @@ function setOwn(target: Record<string, unknown>, key: string, value: unknown): v
 
 type BoundOrigin = 'string' | 'array';
 
-function lengthBound(origin: BoundOrigin, code: 'too_small' | 'too_big', limit: number, exact = false) {
-  return (payload: Payload): void => {
-    const length = (payload.value as string | unknown[]).length;
-    const broken = code === 'too_small' ? length < limit : length > limit;
-    if (!broken) return;
-    const issue: Record<string, unknown> = { code, origin, input: payload.value, inclusive: true, continue: true };
-    issue[code === 'too_small' ? 'minimum' : 'maximum'] = limit;
-    if (exact) issue.exact = true;
-    payload.issues.push(issue as unknown as RawIssue);
-  };
+/** Adds the problem of a broken length bound; `exact` marks the bound of an exact length. */
+function pushLengthProblem(payload: Payload, origin: BoundOrigin, code: 'too_small' | 'too_big', limit: number, exact: boolean): void {
+  const issue: Record<string, unknown> = { code, origin, input: payload.value, inclusive: true, continue: true };
+  issue[code === 'too_small' ? 'minimum' : 'maximum'] = limit;
+  if (exact) issue.exact = true;
+  payload.issues.push(issue as unknown as RawIssue);
 }
 
-function exactLength(limit: number) {
+function lengthBound(origin: BoundOrigin, code: 'too_small' | 'too_big', limit: number) {
   return (payload: Payload): void => {
-    const length = (payload.value as string).length;
-    if (length === limit) return;
-    lengthBound('string', length < limit ? 'too_small' : 'too_big', limit, true)(payload);
+    const length = (payload.value as string | unknown[]).length;
+    if (code === 'too_small' ? length < limit : length > limit) pushLengthProblem(payload, origin, code, limit, false);
   };
 }
 
@@ -110,23 +105,37 @@ export interface TextOptions {
   readonly patternText?: string;
 }
 
-/** A text: trimmed first where asked, then bounded in UTF-16 code units, then matched whole. */
+/**
+ * A text: trimmed first where asked, then bounded in UTF-16 code units, then matched whole. The
+ * checks after the trim run as one step: texts are most of what a record holds, and one step per
+ * text instead of one per check keeps a large record's parse near the cost of reading its JSON.
+ * Every check still runs and reports, as separate checks would.
+ */
 export function text(options: TextOptions = {}): z.ZodString {
-  if (options.pattern && (options.pattern.global || options.pattern.sticky)) {
+  const { min, max, length, prefix, pattern, patternText } = options;
+  if (pattern && (pattern.global || pattern.sticky)) {
     throw new Error('Text patterns must not carry the g or y flag.');
   }
   let schema = z.string();
   if (options.trim) schema = schema.trim();
-  if (options.min !== undefined) schema = schema.check(lengthBound('string', 'too_small', options.min));
-  if (options.max !== undefined) schema = schema.check(lengthBound('string', 'too_big', options.max));
-  if (options.length !== undefined) schema = schema.check(exactLength(options.length));
-  if (options.prefix !== undefined) schema = schema.startsWith(options.prefix);
-  if (options.pattern) {
-    schema = options.patternText === undefined
-      ? schema.regex(options.pattern)
-      : schema.regex(options.pattern, { message: options.patternText });
-  }
-  return schema;
+  if (min === undefined && max === undefined && length === undefined && prefix === undefined && pattern === undefined) return schema;
+  const patternSource = pattern?.toString();
+  return schema.check((payload) => {
+    const value = payload.value as string;
+    if (min !== undefined && value.length < min) pushLengthProblem(payload, 'string', 'too_small', min, false);
+    if (max !== undefined && value.length > max) pushLengthProblem(payload, 'string', 'too_big', max, false);
+    if (length !== undefined && value.length !== length) {
+      pushLengthProblem(payload, 'string', value.length < length ? 'too_small' : 'too_big', length, true);
+    }
+    if (prefix !== undefined && !value.startsWith(prefix)) {
+      payload.issues.push({ code: 'invalid_format', format: 'starts_with', prefix, origin: 'string', input: value, continue: true } as RawIssue);
+    }
+    if (pattern !== undefined && !pattern.test(value)) {
+      const issue: Record<string, unknown> = { code: 'invalid_format', format: 'regex', pattern: patternSource, origin: 'string', input: value, continue: true };
+      if (patternText !== undefined) issue.message = patternText;
+      payload.issues.push(issue as unknown as RawIssue);
+    }
+  });
 }
 
 /** Three dot-separated runs of ASCII digits, leading zeros allowed, with the schema's own text. */
