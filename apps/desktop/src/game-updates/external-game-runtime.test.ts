@@ -17,6 +17,8 @@ import { listFreeGames } from '../library/free-game-library.ts';
 import { FREE_INSTALLER_PRODUCT, type InstallerBuildReport } from '../library/protected-export-builder.ts';
 import { sha256Bytes } from '../shared/file-digest.ts';
 import { createFakeShell } from '../shell/fake-shell.ts';
+import { createSecretServiceStringEncryption } from '../shell/secret-service-encryption.ts';
+import { secretServiceSession } from '../shell/test-support/secret-service-session.ts';
 import { temporaryDirectory } from '../test-support/file-tree.ts';
 import { freeGameUpdatePayload } from './test-support/free-game-update-fixtures.ts';
 import { serveBytes, startGameFileServer, type GameFileServer } from './test-support/game-file-server.ts';
@@ -466,6 +468,46 @@ describe('game update runtime', () => {
       settings: { manifestUrl, publicKey },
     });
     assert.equal(verified.status, 'available');
+  });
+
+  test('with the Secret Service an author keys, signs and updates a game, and restores the key once the store is gone', async (t) => {
+    const session = await secretServiceSession(t);
+    if (session === undefined) return;
+    const stringEncryption = createSecretServiceStringEncryption({
+      application: session.application,
+      partition: 'default',
+      runSecretTool: session.runSecretTool,
+    });
+    const { folder, options } = await library(t, { stringEncryption });
+    const handle = createExternalGameRuntime(options, { transport: server.transport });
+    const gameKey = `author/key/${FREE_GAME_ID}`;
+    const created = await call(handle, post(gameKey));
+    const { publicKey } = created.body as { publicKey: string };
+
+    // The game pins the new key; its author signs 1.1.0 through the route, and the game updates from it.
+    const manifestUrl = `https://updates.example.com/${FREE_GAME_ID}/manifest.json`;
+    const pinned = { 'external-game-updates': updateModule({ manifestUrl, publicKey }) };
+    const release = freeGameArchive('1.1.0', pinned);
+    await installFreeGame(options.libraryRoot, folder, '1.0.0', freeGameArchive('1.0.0', pinned));
+    const payload = freeGameUpdatePayload('1.1.0', release, FILE_PATH);
+    const signed = await call(handle, post(`author/sign/${FREE_GAME_ID}`, { manifestUrl, payload }));
+    assert.equal(signed.status, 200);
+    server.route({ [MANIFEST_PATH]: serveBytes(Buffer.from(JSON.stringify(signed.body))), [FILE_PATH]: serveBytes(release) });
+    assert.equal(((await call(handle, post(`check/${FREE_GAME_ID}`))).body as UpdateCheckResult).status, 'available');
+    const job = (await call(handle, post(`start/${FREE_GAME_ID}`))).body as UpdateJobSnapshot;
+    assert.equal((await statusUntil(handle, job.id, (snapshot) => snapshot.status !== 'downloading')).status, 'complete');
+    assert.deepEqual(await installedReleases(options.libraryRoot), [`${FREE_GAME_ID} 1.1.0`]);
+
+    // The store's key goes (a rebuilt profile); the key file stays but cannot be opened until it is restored.
+    const passphrase = 'lantern light at dusk';
+    const backup = await call(handle, post(`author/backup/${FREE_GAME_ID}`, { passphrase }));
+    assert.equal(backup.status, 200);
+    session.runSecretTool(['clear', 'application', session.application]);
+    assert.deepEqual(await call(handle, request(gameKey)), failure(400, R.authorFailed));
+    assert.deepEqual(await call(handle, post(`author/restore/${FREE_GAME_ID}`, { backup: backup.body, passphrase })), created);
+    assert.deepEqual(await call(handle, request(gameKey)), created);
+    const next = freeGameUpdatePayload('1.2.0', freeGameArchive('1.2.0', pinned), FILE_PATH);
+    assert.equal((await call(handle, post(`author/sign/${FREE_GAME_ID}`, { manifestUrl, payload: next }))).status, 200);
   });
 
   test('without the key folder, the encryption or the builder their routes answer 503', async (t) => {

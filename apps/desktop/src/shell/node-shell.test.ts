@@ -12,6 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import { CHROMIUM_ERRORS } from './chromium-window.ts';
 import type { PagePreferences, ShellWindow } from './desktop-shell.ts';
 import { COOKIE_FILE_REPORTS } from './cookie-jar.ts';
+import { SECRET_SERVICE_ERRORS } from './secret-service-encryption.ts';
 import {
   createNodeShell,
   environmentLocale,
@@ -206,18 +207,23 @@ describe('node shell facilities', () => {
     for (const [env, expected] of cases) assert.equal(environmentLocale(env, 'en-US'), expected, JSON.stringify(env));
   });
 
-  it('reports the version, an empty image for a missing or empty file, and no OS encryption', async (t) => {
+  it('reports the version, an empty image for a missing or empty file, and no encryption without a Secret Service', async (t) => {
     const folder = await temporaryFolder(t);
     await fsp.writeFile(path.join(folder, 'icon.ico'), 'x');
     await fsp.writeFile(path.join(folder, 'empty.ico'), '');
-    const shell = createNodeShell();
+    const asked: string[] = [];
+    const noService = (args: readonly string[]) => {
+      asked.push(args.join(' '));
+      return { status: 1, stdout: '', stderr: 'Cannot autolaunch D-Bus without X11 $DISPLAY' };
+    };
+    const shell = createNodeShell({ name: 'inn-runtime', secretTool: noService });
     assert.match(shell.app.getVersion(), /^\d+\.\d+\.\d+/);
     const empties = ['icon.ico', 'empty.ico', 'missing.ico'].map((file) => shell.loadImage(path.join(folder, file)).isEmpty());
     assert.deepEqual(empties, [false, true, true]);
     const encryption = shell.stringEncryption;
-    assert.deepEqual([encryption.isAvailable(), encryption.usesPlainTextFallback()], [false, true]);
-    assert.throws(() => encryption.encrypt('secret'), { message: NODE_SHELL_ERRORS.encryptionUnavailable });
-    assert.throws(() => encryption.decrypt(Buffer.from('x')), { message: NODE_SHELL_ERRORS.encryptionUnavailable });
+    assert.deepEqual([encryption.isAvailable(), encryption.usesPlainTextFallback()], [false, false]);
+    assert.throws(() => encryption.encrypt('secret'), { message: SECRET_SERVICE_ERRORS.unavailable });
+    assert.deepEqual(asked, ['lookup application inn-runtime partition default', 'lookup application inn-runtime partition default']);
     assert.equal(shell.createTray(shell.loadImage(path.join(folder, 'icon.ico')), 'guid'), undefined, 'no tray');
   });
 

@@ -42,6 +42,7 @@ import type {
 } from './desktop-shell.ts';
 import { createCancellableEvent, createEmitter } from './events.ts';
 import { createInProcessTray, type InProcessTray } from './in-process-tray.ts';
+import { createSecretServiceStringEncryption, createSecretToolRunner, type SecretToolRunner } from './secret-service-encryption.ts';
 import { createSingleInstance } from './single-instance.ts';
 import { createTerminalDialogs, isExistingDirectory } from './terminal-dialogs.ts';
 
@@ -52,12 +53,13 @@ export const NODE_SHELL_ERRORS = {
     `The browser engine ${path} cannot be run; QUILLMERE_DESKTOP_CHROMIUM must name a Chromium executable.`,
   schemesAfterReady: 'Privileged schemes must be registered before the shell is ready.',
   externalUrl: 'Only http and https addresses open in the system browser.',
-  encryptionUnavailable: 'This host has no operating-system store for secrets; nothing was encrypted or decrypted.',
   partitionName: 'A persistent partition is named "persist:" and letters, digits, ".", "_" or "-", not starting with ".".',
 } as const;
 
 /** The application's name, and so the folder of its default data directory. */
 export const DEFAULT_APPLICATION_NAME = 'quillmere-desktop-runtime';
+// The shell's one string encryption seals the strings of the whole application under one key.
+const STRING_ENCRYPTION_PARTITION = 'default';
 /** The setting that names the Chromium executable when it is not on the PATH. */
 export const CHROMIUM_PATH_VARIABLE = 'QUILLMERE_DESKTOP_CHROMIUM';
 
@@ -110,6 +112,8 @@ export interface NodeShellOptions {
   stderr?: NodeJS.WritableStream;
   exit?: (code: number) => never;
   spawn?: typeof nodeSpawn;
+  /** Runs `secret-tool` for the string encryption; Debian's on the PATH of `env` by default. */
+  secretTool?: SecretToolRunner;
   fetch?: typeof fetch;
   now?: () => number;
   readFile?: (path: string) => Buffer;
@@ -572,16 +576,12 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
       });
     },
     dialogs,
-    stringEncryption: {
-      isAvailable: () => false,
-      usesPlainTextFallback: () => true,
-      encrypt() {
-        throw new Error(NODE_SHELL_ERRORS.encryptionUnavailable);
-      },
-      decrypt() {
-        throw new Error(NODE_SHELL_ERRORS.encryptionUnavailable);
-      },
-    },
+    // The desktop's Secret Service keeps the key; without one answering, encryption is unavailable.
+    stringEncryption: createSecretServiceStringEncryption({
+      application: options.name ?? DEFAULT_APPLICATION_NAME,
+      partition: STRING_ENCRYPTION_PARTITION,
+      runSecretTool: options.secretTool ?? createSecretToolRunner(env),
+    }),
     async dispose() {
       disposed = true;
       openWindows.clear();
