@@ -185,7 +185,8 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
         pathModule,
       });
     },
-    recoverInterruptedUpdate: () => recoverInterruptedUpdateAtStartup({ executablePath: app.executablePath, pathModule }),
+    recoverInterruptedUpdate: () =>
+      recoverInterruptedUpdateAtStartup({ executablePath: app.executablePath, libraryDirectory: app.getPath('userData'), pathModule }),
     async runExportSelfCheck(configurationOfCheck) {
       // The check posts the archive through the app handler itself, as the renderer would.
       const handler = appHandler;

@@ -1,76 +1,66 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { createTestInstallation, type TestInstallation } from './test-support/desktop-installation.ts';
-import { createTestSigningKey, writeNodeScript } from '../test-support/desktop-update-fixtures.ts';
-import {
-  activateStagedDesktopUpdate,
-  defaultRun,
-  recoverInterruptedDesktopUpdate,
-  type ActivationAdapters,
-} from './update-activation.ts';
+import { after, before, test } from 'node:test';
+import { createTestSigningKey, plainCopy } from '../test-support/desktop-update-fixtures.ts';
+import { answer, byPath, startLoopbackUpdateServer, type LoopbackUpdateServer } from './test-support/loopback-update-server.ts';
+import { createFakeRegistryTool, createTestInstallation, type TestInstallation } from './test-support/desktop-installation.ts';
+import { defaultRun, desktopRegistryToolPath, recoverInterruptedDesktopUpdate, type ActivationAdapters } from './update-activation.ts';
+import { handOverUpdate, runUpdateHelper } from './test-support/update-helper.ts';
+import { STALE_REQUEST_AGE_MS, checkAndScheduleDesktopUpdate, clearStaleDesktopUpdates } from './update-client.ts';
+import { recoverInterruptedUpdateAtStartup } from './update-wiring.ts';
 
-const child = fileURLToPath(new URL('./test-support/update-activation-crash-child.ts', import.meta.url));
-const repositoryRoot = fileURLToPath(new URL('../../../../', import.meta.url));
+const MANIFEST_PATH = '/downloads/desktop/windows/stable/manifest.json';
 
-interface ChildRun {
-  signal: NodeJS.Signals | null;
-  stdout: string;
+let server: LoopbackUpdateServer;
+before(async () => {
+  server = await startLoopbackUpdateServer();
+});
+after(() => server.close());
+
+/** Runs `jobs` with at most `limit` at a time, keeping their order in the answers. */
+async function inTurns<T>(jobs: Array<() => Promise<T>>, limit: number): Promise<T[]> {
+  const results: T[] = new Array(jobs.length);
+  let next = 0;
+  const worker = async () => {
+    for (let index = next++; index < jobs.length; index = next++) results[index] = await jobs[index]!();
+  };
+  await Promise.all(Array.from({ length: limit }, worker));
+  return results;
 }
 
-function runChild(installation: TestInstallation, crashAt: number, env: NodeJS.ProcessEnv): Promise<ChildRun> {
-  const args = [
-    '--import', 'tsx', child, installation.root, installation.installerPath, JSON.stringify(installation.manifest),
-    installation.key.publicKey, String(crashAt),
-  ];
-  return new Promise((resolve) => {
-    execFile(process.execPath, args, { cwd: repositoryRoot, env }, (error, stdout) => {
-      resolve({ signal: (error as { signal?: NodeJS.Signals } | null)?.signal ?? null, stdout });
-    });
-  });
-}
+// Names that carry a UUID, a process id or a time are shown by their kind.
+const kind = (name: string) =>
+  name
+    .replace(/\.\d+\.\d+\.tmp$/, '.tmp')
+    .replace(/^request-[0-9a-f-]{36}\.json/, 'request.json')
+    .replace(/^Quillmere-Setup-2\.0\.0-[0-9a-f-]{36}\.exe$/, 'Quillmere-Setup-2.0.0-<download>.exe');
 
-const temporary = (name: string) => name.replace(/\.\d+\.\d+\.tmp$/, '.tmp');
-
-test('a crash at every step of an activation leaves one version that recovery completes', async () => {
-  const bin = await mkdtemp(path.join(tmpdir(), 'quillmere-reg-'));
+test('a helper killed at any step leaves what the next start mends, and an update can be scheduled again', async () => {
   const key = createTestSigningKey();
   const installations: TestInstallation[] = [];
   try {
-    // A stand-in for the registry tool, found on the search path, that records its calls.
-    const fakeReg = await writeNodeScript(
-      path.join(bin, 'reg.exe'),
-      "require('node:fs').appendFileSync(process.env.FAKE_REG_LOG, JSON.stringify(process.argv.slice(2)) + '\\n');",
-    );
     const install = async () => {
       const installation = await createTestInstallation({ key });
       installations.push(installation);
-      const registryLog = path.join(installation.root, '..', 'registry.log');
-      const env = { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH}`, FAKE_REG_LOG: registryLog };
+      const registry = await createFakeRegistryTool(path.dirname(installation.root));
+      const libraryDirectory = path.dirname(installation.staging);
+      const requestPath = await handOverUpdate(installation);
+      const runHelper = (crashAt: number) => runUpdateHelper(installation, requestPath, registry.path, crashAt);
       const adapters: ActivationAdapters = {
         allowNonWindows: true,
-        run: (file, args, options) => defaultRun(file === 'reg.exe' ? fakeReg : file, args, { ...options, env }),
+        run: (file, args, options) => defaultRun(file === desktopRegistryToolPath() ? registry.path : file, args, options),
       };
-      const registry = async () =>
-        (await readFile(registryLog, 'utf8').catch(() => ''))
-          .split('\n')
-          .filter(Boolean)
-          .map((line) => JSON.parse(line) as string[])
-          .filter((args) => args[3] === 'CurrentVersion')
-          .map((args) => args[7]);
-      return { installation, env, adapters, registry };
+      const staging = async () => (await readdir(installation.staging)).map(kind).sort();
+      return { installation, registry, libraryDirectory, runHelper, adapters, staging };
     };
 
     const complete = await install();
-    const finished = await runChild(complete.installation, -1, complete.env);
-    const steps = JSON.parse(finished.stdout) as string[];
+    const finished = await complete.runHelper(-1);
+    const { steps, relaunched, code } = JSON.parse(finished.stdout) as { steps: string[]; relaunched: string; code: number };
     assert.deepEqual(steps, [
-      'open update-activation.lock.tmp',
-      'rename update-activation.lock.tmp update-activation.lock',
+      'verify the request',
+      'wait for the application',
       'open update-transaction.json.tmp',
       'rename update-transaction.json.tmp update-transaction.json',
       'run Quillmere-Setup-2.0.0.exe',
@@ -83,59 +73,99 @@ test('a crash at every step of an activation leaves one version that recovery co
       'run reg.exe DisplayVersion',
       'run reg.exe DisplayIcon',
       'rm update-transaction.json',
-      'rm update-activation.lock',
+      'mkdir installer-cache',
+      'copy Quillmere-Setup-2.0.0.exe.tmp',
+      'open Quillmere-Setup-2.0.0.exe.tmp',
+      'rename Quillmere-Setup-2.0.0.exe.tmp Quillmere-Setup-2.0.0.exe',
+      'open last-result.json.tmp',
+      'rename last-result.json.tmp last-result.json',
+      'rm Quillmere-Setup-2.0.0.exe',
+      'rm request.json',
     ]);
+    assert.deepEqual([relaunched, code], [path.join(complete.installation.root, 'versions', '2.0.0', 'Quillmere.exe'), 0]);
     assert.equal(await complete.installation.pointer(), '2.0.0\r\n');
 
-    const observations = await Promise.all(
-      steps.map(async (label, index) => {
-        const { installation, env, adapters, registry } = await install();
-        const { root } = installation;
-        const crashed = await runChild(installation, index, env);
+    // Each run is killed before one step; then comes the next start, a while later, with the application gone.
+    const later = () => Date.now() + STALE_REQUEST_AGE_MS + 60_000;
+    const observations = await inTurns(
+      steps.map((label, index) => async () => {
+        const { installation, registry, libraryDirectory, runHelper, adapters, staging } = await install();
+        const crashed = await runHelper(index);
         assert.equal(crashed.signal, 'SIGKILL', label);
-        // What the crash left, then what recovery (in this process, as the next start would) makes of it.
+        const left = await staging();
+        let recovery = 'none';
+        await recoverInterruptedUpdateAtStartup({
+          executablePath: path.join(installation.root, 'versions', (await installation.pointer()).trim(), 'Quillmere.exe'),
+          libraryDirectory,
+          recover: async (installRoot) => {
+            const result = await recoverInterruptedDesktopUpdate({ installRoot }, adapters);
+            if (result.recovered) recovery = result.action;
+          },
+          clearStale: (stagingRoot) => clearStaleDesktopUpdates(stagingRoot, { now: later }),
+        });
         const pointer = (await installation.pointer()).trim();
-        const journalText = await readFile(path.join(root, 'update-transaction.json'), 'utf8').catch(() => undefined);
-        const phase = journalText === undefined ? null : (JSON.parse(journalText) as { phase: string }).phase;
-        const recovery = await recoverInterruptedDesktopUpdate({ installRoot: root }, adapters);
-        const afterRecovery = (await installation.entries()).filter((name) => !name.endsWith('.tmp'));
-        // Whatever recovery kept, the update can be carried out again to the end.
-        const again = await activateStagedDesktopUpdate(
-          { manifest: installation.manifest, installerPath: installation.installerPath, installRoot: root },
-          adapters,
+        const root = (await installation.entries()).filter((name) => name !== 'registry.log').map(kind);
+        const cleared = await staging();
+        // The update offered again: scheduled while the previous version runs, nothing to do once the new one does.
+        server.respond = byPath({
+          [MANIFEST_PATH]: answer(JSON.stringify(plainCopy(installation.manifest)), { 'content-type': 'application/json' }),
+          [new URL(installation.manifest.artifact.url).pathname]: answer(installation.installer),
+        });
+        const scheduled = await checkAndScheduleDesktopUpdate(
+          {
+            executablePath: path.join(installation.root, 'versions', pointer, 'Quillmere.exe'),
+            stagingRoot: installation.staging,
+            currentVersion: pointer,
+            parentPid: process.pid,
+          },
+          { pinnedKeys: installation.keys, fetch: server.fetch, launch: () => 4242, now: later },
         );
-        const final = (await installation.entries()).map(temporary);
-        const registered = (await registry()).at(-1);
-        return [
-          label, pointer, phase, recovery.recovered ? recovery.action : 'none', afterRecovery.join(' '), again.activated,
-          (await installation.pointer()).trim(), registered, final.join(' '),
-        ];
+        return [label, left.join(' '), recovery, pointer, (await registry.versions()).at(-1) ?? null, root.join(' '), cleared.join(' '), scheduled.action];
       }),
+      8,
     );
 
-    const versionsOld = 'current-version.txt versions/1.0.0';
-    const versionsBoth = 'current-version.txt versions/1.0.0 versions/2.0.0';
-    const lockedOld = 'current-version.txt update-activation.lock versions/1.0.0';
-    const done = (leftover = '') => `current-version.txt ${leftover ? `${leftover} ` : ''}versions/1.0.0 versions/2.0.0`;
+    // What the crash left in the staging folder; what the next start found to mend; the pointer and the version
+    // last registered after it; the installation root and the staging folder after it; the next scheduling.
+    const handedOver = 'Quillmere-Setup-2.0.0.exe request.json';
+    const rootEntries = (leftover = '', state: 'previous' | 'both' | 'cached' = 'previous') =>
+      [
+        'current-version.txt', leftover, state === 'cached' ? 'installer-cache' : '', 'versions/1.0.0', state === 'previous' ? '' : 'versions/2.0.0',
+      ].filter(Boolean).join(' ');
+    const untouched = (label: string, leftover = '') => [label, handedOver, 'none', '1.0.0', null, rootEntries(leftover), '', 'scheduled'];
+    const keptPrevious = (label: string, leftover = '') => [label, handedOver, 'kept-previous', '1.0.0', '1.0.0', rootEntries(leftover), '', 'scheduled'];
+    const finalized = (label: string, leftover = '') => [label, handedOver, 'finalized-target', '2.0.0', '2.0.0', rootEntries(leftover, 'both'), '', 'none'];
+    const activated = (label: string, left: string, state: 'both' | 'cached', kept = '') =>
+      [label, left, 'none', '2.0.0', '2.0.0', rootEntries('', state), kept, 'none'];
     assert.deepEqual(observations, [
-      [steps[0], '1.0.0', null, 'none', versionsOld, true, '2.0.0', '2.0.0', done()],
-      [steps[1], '1.0.0', null, 'none', versionsOld, true, '2.0.0', '2.0.0', done('update-activation.lock.tmp')],
-      [steps[2], '1.0.0', null, 'none', lockedOld, true, '2.0.0', '2.0.0', done()],
-      [steps[3], '1.0.0', null, 'none', lockedOld, true, '2.0.0', '2.0.0', done('update-transaction.json.tmp')],
-      [steps[4], '1.0.0', 'staging', 'kept-previous', versionsOld, true, '2.0.0', '2.0.0', done()],
-      [steps[5], '1.0.0', 'staging', 'kept-previous', versionsOld, true, '2.0.0', '2.0.0', done()],
-      [steps[6], '1.0.0', 'staging', 'kept-previous', versionsOld, true, '2.0.0', '2.0.0', done()],
-      [steps[7], '1.0.0', 'staging', 'kept-previous', versionsOld, true, '2.0.0', '2.0.0', done('current-version.txt.tmp')],
-      [steps[8], '2.0.0', 'staging', 'finalized-target', versionsBoth, false, '2.0.0', '2.0.0', done()],
-      [steps[9], '2.0.0', 'staging', 'finalized-target', versionsBoth, false, '2.0.0', '2.0.0', done('update-transaction.json.tmp')],
-      [steps[10], '2.0.0', 'pointer-switched', 'finalized-target', versionsBoth, false, '2.0.0', '2.0.0', done()],
-      [steps[11], '2.0.0', 'pointer-switched', 'finalized-target', versionsBoth, false, '2.0.0', '2.0.0', done()],
-      [steps[12], '2.0.0', 'pointer-switched', 'finalized-target', versionsBoth, false, '2.0.0', '2.0.0', done()],
-      [steps[13], '2.0.0', 'pointer-switched', 'finalized-target', versionsBoth, false, '2.0.0', '2.0.0', done()],
-      [steps[14], '2.0.0', null, 'none', `current-version.txt update-activation.lock versions/1.0.0 versions/2.0.0`, false, '2.0.0', '2.0.0', `current-version.txt update-activation.lock versions/1.0.0 versions/2.0.0`],
+      // Before the pointer names the new version the previous one is kept; the stale request and its installer
+      // go, and the update is scheduled again.
+      untouched(steps[0]!),
+      untouched(steps[1]!),
+      untouched(steps[2]!),
+      untouched(steps[3]!, 'update-transaction.json.tmp'),
+      keptPrevious(steps[4]!),
+      keptPrevious(steps[5]!),
+      keptPrevious(steps[6]!),
+      keptPrevious(steps[7]!, 'current-version.txt.tmp'),
+      // From the switch on the new version is finished, and nothing is left to schedule.
+      finalized(steps[8]!),
+      finalized(steps[9]!, 'update-transaction.json.tmp'),
+      finalized(steps[10]!),
+      finalized(steps[11]!),
+      finalized(steps[12]!),
+      finalized(steps[13]!),
+      // Activated: whatever the helper did not get to, the stale request no longer holds the updates back.
+      activated(steps[14]!, handedOver, 'both'),
+      activated(steps[15]!, handedOver, 'cached'),
+      activated(steps[16]!, handedOver, 'cached'),
+      activated(steps[17]!, handedOver, 'cached'),
+      activated(steps[18]!, handedOver, 'cached'),
+      activated(steps[19]!, 'Quillmere-Setup-2.0.0.exe last-result.json.tmp request.json', 'cached', 'last-result.json.tmp'),
+      activated(steps[20]!, 'Quillmere-Setup-2.0.0.exe last-result.json request.json', 'cached', 'last-result.json'),
+      activated(steps[21]!, 'last-result.json request.json', 'cached', 'last-result.json'),
     ]);
   } finally {
     await Promise.all(installations.map((installation) => installation.remove()));
-    await rm(bin, { recursive: true, force: true });
   }
 });

@@ -1,9 +1,17 @@
 import assert from 'node:assert/strict';
-import { mkdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { plainCopy } from '../test-support/desktop-update-fixtures.ts';
-import { createTestInstallation, type InstallationOptions, type TestInstallation } from './test-support/desktop-installation.ts';
+import {
+  createFakeRegistryTool,
+  createTestInstallation,
+  type InstallationOptions,
+  type TestInstallation,
+} from './test-support/desktop-installation.ts';
+import { handOverUpdate, runUpdateHelper } from './test-support/update-helper.ts';
 import {
   REGISTRY_PRODUCT,
   REGISTRY_UNINSTALL,
@@ -24,7 +32,7 @@ function refusal(message: string): (error: unknown) => boolean {
 /** Runs real programs but records the registry tool's calls as `<value>=<data>` instead of running it. */
 function recordingRun(registry: string[], failRegistry?: (data: string) => boolean): ProgramRunner {
   return (file, args, options) => {
-    if (file !== 'reg.exe') return defaultRun(file, args, options);
+    if (path.win32.basename(file) !== 'reg.exe') return defaultRun(file, args, options);
     assert.deepEqual([args[0], args[2], args[4], args[5], args[6], args[8]], ['add', '/v', '/t', 'REG_SZ', '/d', '/f']);
     const data = args[7]!;
     registry.push(`${args[1] === REGISTRY_PRODUCT ? 'product' : args[1] === REGISTRY_UNINSTALL ? 'uninstall' : args[1]} ${args[3]}=${data}`);
@@ -74,8 +82,13 @@ describe('activateStagedDesktopUpdate', () => {
   test('stages, smoke-runs and switches to the new version, then closes its journal', async () => {
     await withInstallation({}, async (installation, registry, adapters) => {
       const { root } = installation;
-      const result = await activate(installation, { ...adapters, env: { PATH: process.env.PATH, EXTRA: 'x' } });
+      // The registry tool is Windows's own, by its full path: never a file of that name in the working folder.
+      const programs = new Set<string>();
+      const run: ProgramRunner = (file, args, options) => (programs.add(file), adapters.run!(file, args, options));
+      const env = { PATH: process.env.PATH, EXTRA: 'x', SystemRoot: 'D:\\Windows' };
+      const result = await activate(installation, { ...adapters, run, env });
       assert.deepEqual(result, { activated: true, version: '2.0.0', previousVersion: '1.0.0' });
+      assert.deepEqual([...programs], [installation.installerPath, path.join(root, 'versions', '2.0.0', 'Quillmere.exe'), 'D:\\Windows\\System32\\reg.exe']);
       assert.equal(await installation.pointer(), '2.0.0\r\n');
       assert.equal((await stat(path.join(root, 'current-version.txt'))).mode & 0o777, 0o600);
       assert.deepEqual(await installation.calls(), [
@@ -254,8 +267,9 @@ describe('recoverInterruptedDesktopUpdate', () => {
         await writeFile(path.join(root, 'versions', '2.0.0', 'Quillmere.exe'), '');
         await writeFile(path.join(root, 'current-version.txt'), `${pointer}\r\n`);
         await journal(root, transaction());
+        // A lock file of an activation that ended without removing it is removed with the journal.
         await writeFile(path.join(root, 'update-activation.lock'), '999999999\n');
-        assert.deepEqual(await recoverInterruptedDesktopUpdate({ installRoot: root }, { ...adapters, alive: () => false }), expected, label);
+        assert.deepEqual(await recoverInterruptedDesktopUpdate({ installRoot: root }, adapters), expected, label);
         assert.deepEqual(await installation.entries(), ['current-version.txt', ...versions], label);
         assert.deepEqual(registry, registryFor(root, pointer), label);
         assert.equal(await installation.pointer(), `${pointer}\r\n`, label);
@@ -296,25 +310,56 @@ describe('recoverInterruptedDesktopUpdate', () => {
     });
   });
 
-  test('leaves an activation alone while the process that holds its lock runs', async () => {
-    await withInstallation({}, async (installation, _registry, adapters) => {
+  test('a journal and a lock file naming a live process that is not activating are recovered', async () => {
+    // Process ids are reused: a live process with the id that a lock file names proves nothing.
+    const unrelated = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60_000)'], { stdio: 'ignore' });
+    try {
+      await withInstallation({}, async (installation, registry, adapters) => {
+        const { root } = installation;
+        await journal(root, transaction());
+        await mkdir(path.join(root, 'versions', '2.0.0'));
+        await writeFile(path.join(root, 'update-activation.lock'), `${unrelated.pid}\n`);
+        const result = await recoverInterruptedDesktopUpdate({ installRoot: root }, adapters);
+        assert.deepEqual(result, { recovered: true, action: 'kept-previous', version: '1.0.0' });
+        assert.deepEqual(await installation.entries(), ['current-version.txt', 'versions/1.0.0']);
+        assert.deepEqual(registry, registryFor(root, '1.0.0'));
+      });
+    } finally {
+      unrelated.kill();
+    }
+  });
+
+  test('an activation paused in its installer is left alone by a recovery in another process, and completes', async () => {
+    const signals = await mkdtemp(path.join(tmpdir(), 'quillmere-pause-'));
+    const release = path.join(signals, 'release');
+    const installation = await createTestInstallation({ pauseUntil: release });
+    try {
+      const registry = await createFakeRegistryTool(signals);
+      const helper = runUpdateHelper(installation, await handOverUpdate(installation), registry.path);
       const { root } = installation;
-      await journal(root, transaction());
-      await mkdir(path.join(root, 'versions', '2.0.0'));
-      await writeFile(path.join(root, 'update-activation.lock'), '4242\n');
-      const asked: number[] = [];
-      const alive = (pid: number) => (asked.push(pid), true);
-      await assert.rejects(recoverInterruptedDesktopUpdate({ installRoot: root }, { ...adapters, alive }), refusal(E.activationInProgress));
-      assert.deepEqual(asked, [4242]);
-      assert.deepEqual(await installation.entries(), [
-        'current-version.txt', 'update-activation.lock', 'update-transaction.json', 'versions/1.0.0', 'versions/2.0.0',
-      ]);
-      // Its own lock, and one that names no process, do not stop it.
-      await assert.doesNotReject(recoverInterruptedDesktopUpdate({ installRoot: root }, { ...adapters, alive, pid: 4242 }));
-      await journal(root, transaction());
-      await writeFile(path.join(root, 'update-activation.lock'), 'garbage');
-      assert.equal((await recoverInterruptedDesktopUpdate({ installRoot: root }, { ...adapters, alive })).recovered, true);
-    });
+      // The installer has made the new version's folder and waits inside it.
+      for (let turn = 0; !(await installation.entries()).includes('versions/2.0.0'); turn += 1) {
+        if (turn === 1_000) assert.fail('the installer never started');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const during = await installation.entries();
+      assert.deepEqual(during, ['current-version.txt', 'update-transaction.json', 'versions/1.0.0', 'versions/2.0.0']);
+      await assert.rejects(
+        recoverInterruptedDesktopUpdate({ installRoot: root }, { allowNonWindows: true, run: mustNotRun }),
+        refusal(E.activationInProgress),
+      );
+      assert.deepEqual(await installation.entries(), during);
+      await writeFile(release, '');
+      const { relaunched, code } = JSON.parse((await helper).stdout) as { relaunched: string; code: number };
+      assert.deepEqual([relaunched, code], [path.join(root, 'versions', '2.0.0', 'Quillmere.exe'), 0]);
+      assert.equal(await installation.pointer(), '2.0.0\r\n');
+      assert.deepEqual(await registry.versions(), ['2.0.0']);
+      assert.deepEqual(await installation.entries(), ['current-version.txt', 'installer-cache', 'versions/1.0.0', 'versions/2.0.0']);
+    } finally {
+      await writeFile(release, '');
+      await installation.remove();
+      await rm(signals, { recursive: true, force: true });
+    }
   });
 
   test('needs an absolute root on Windows', async () => {

@@ -7,6 +7,9 @@ import path, { type PlatformPath } from 'node:path';
 import { nodeAtomicFileSystem, replaceFileAtomically, type AtomicFileSystem } from '../shared/atomic-file.ts';
 import { entryExists, isNotFoundError } from '../shared/file-system.ts';
 import { decodeUtf8Strict } from '../shared/text.ts';
+import { acquireDesktopUpdateGate, type DesktopUpdateGate, type OwnedDesktopUpdateGate } from './update-gate.ts';
+import { desktopUpdateGateScope } from './update-gate-identity.ts';
+import { windowsSystemProgram } from './update-native-resource.ts';
 import {
   assertVerifiedUpdateManifest,
   isExactUtcTimestamp,
@@ -17,7 +20,8 @@ import {
 
 export const UPDATE_TRANSACTION = 'update-transaction.json';
 export const VERSION_POINTER = 'current-version.txt';
-/** Held by the process that is activating, so that a start meanwhile leaves its journal alone. */
+/** A lock file that named the activating process by its id alone; an id that the system has given to another
+ * process since proves nothing, so the installation's update gate took its place and recovery removes it. */
 export const ACTIVATION_LOCK = 'update-activation.lock';
 export const PORTABLE_MARKER = 'portable-mode.json';
 export const REGISTRY_PRODUCT = 'HKCU\\Software\\Quillmere';
@@ -76,6 +80,11 @@ export function defaultRun(file: string, args: readonly string[], options: RunOp
   if (result.status !== 0) throw new Error(exitCodeError(file, result.status));
 }
 
+/** The registry tool, by its full path under `SystemRoot`. */
+export function desktopRegistryToolPath(env: NodeJS.ProcessEnv = process.env): string {
+  return windowsSystemProgram(env, 'reg.exe');
+}
+
 /** True when a process id is in use: a signal could be delivered to it (none is sent), or asking was refused. */
 export function isProcessAlive(pid: number): boolean {
   try {
@@ -111,10 +120,10 @@ export interface ActivationAdapters {
   env?: NodeJS.ProcessEnv;
   /** Milliseconds since the epoch. */
   now?: () => number;
-  /** This process's id, for temporary names and the activation lock. */
+  /** This process's id, for temporary names. */
   pid?: number;
-  /** Whether the process that holds the activation lock still runs. */
-  alive?: (pid: number) => boolean;
+  /** Takes the installation's update gate for the root; the system's own by default. */
+  acquireGate?: (installRoot: string) => Promise<DesktopUpdateGate>;
   fs?: ActivationFileSystem;
 }
 
@@ -126,8 +135,14 @@ interface Context {
   env: NodeJS.ProcessEnv;
   now: () => number;
   pid: number;
-  alive: (pid: number) => boolean;
+  acquireGate: (installRoot: string) => Promise<DesktopUpdateGate>;
   fs: ActivationFileSystem;
+}
+
+/** The gate of the installation directory: a pipe that only one process can listen on, which the system closes
+ * when its holder ends, however it ends. */
+async function acquireInstallationGate(installRoot: string): Promise<DesktopUpdateGate> {
+  return acquireDesktopUpdateGate(await desktopUpdateGateScope(installRoot));
 }
 
 function context(adapters: ActivationAdapters): Context {
@@ -139,7 +154,7 @@ function context(adapters: ActivationAdapters): Context {
     env: adapters.env ?? process.env,
     now: adapters.now ?? Date.now,
     pid: adapters.pid ?? process.pid,
-    alive: adapters.alive ?? isProcessAlive,
+    acquireGate: adapters.acquireGate ?? acquireInstallationGate,
     fs: adapters.fs ?? nodeActivationFileSystem,
   };
 }
@@ -244,8 +259,9 @@ function installation(root: string, ctx: Context) {
       [REGISTRY_UNINSTALL, 'DisplayVersion', version],
       [REGISTRY_UNINSTALL, 'DisplayIcon', file(DESKTOP_EXECUTABLE)],
     ];
+    const registryTool = desktopRegistryToolPath(ctx.env);
     for (const [key, name, data] of values) {
-      await ctx.run('reg.exe', ['add', key, '/v', name, '/t', 'REG_SZ', '/d', data, '/f']);
+      await ctx.run(registryTool, ['add', key, '/v', name, '/t', 'REG_SZ', '/d', data, '/f']);
     }
   }
 
@@ -255,8 +271,9 @@ function installation(root: string, ctx: Context) {
 }
 
 /** Activates the staged installer of a verified manifest under `installRoot`: installer, smoke run, version
- * pointer and registry values under the journal. Throws the activation texts, the policy's texts, the runner's
- * errors and the file system's; on a failure after the journal was written the previous version stays active. */
+ * pointer and registry values under the journal, with the installation's gate held throughout. Throws the
+ * activation texts, the policy's texts, the gate's, the runner's errors and the file system's; on a failure after
+ * the journal was written the previous version stays active. */
 export async function activateStagedDesktopUpdate(
   options: { manifest: unknown; installerPath: string; installRoot: string },
   adapters: ActivationAdapters = {},
@@ -287,8 +304,9 @@ export async function activateStagedDesktopUpdate(
   if (await entryExists(target, ctx.fs)) throw new Error(E.targetExists);
   await verifyUpdateArtifact(installerPath, manifest.artifact, ctx.fs);
 
-  const lockPath = install.file(ACTIVATION_LOCK);
-  await writeUpdateFile(lockPath, `${ctx.pid}\n`, ctx);
+  // Held until the activation has ended either way: a recovery meanwhile finds it taken and leaves the journal
+  // alone, and a crash frees it, so nothing is left that could keep a later recovery out.
+  const gate = await holdGate(root, ctx);
   let pointerSwitched = false;
   try {
     // 7. Point of no return: from here a failure is undone, and a crash is mended by recovery.
@@ -326,14 +344,14 @@ export async function activateStagedDesktopUpdate(
     }
     throw error;
   } finally {
-    await ctx.fs.rm(lockPath, { force: true });
+    await gate.release();
   }
   return { activated: true, version, previousVersion };
 }
 
 /** Finishes or undoes an activation that was interrupted, by what the version pointer names. Throws the recovery
- * texts (also while another live process holds the activation lock), the transaction texts or the file
- * system's; a failure leaves the journal for the next try. */
+ * texts ("A desktop update activation is already in progress." while another process holds the installation's
+ * gate), the transaction texts, the gate's or the file system's; a failure leaves the journal for the next try. */
 export async function recoverInterruptedDesktopUpdate(
   options: { installRoot: string },
   adapters: ActivationAdapters = {},
@@ -345,41 +363,43 @@ export async function recoverInterruptedDesktopUpdate(
   if (ctx.platform !== 'win32' && !ctx.allowNonWindows) throw new Error(E.recoveryWindows);
   const root = ctx.path.resolve(installRoot);
   const install = installation(root, ctx);
-  const transaction = await install.readTransaction();
-  if (transaction === undefined) return { recovered: false };
-  // An activation that is still running is not interrupted: undoing it now would remove the version that its
-  // installer is writing, and a pointer switched afterwards would name a missing version.
-  await refuseLiveActivation(install.file(ACTIVATION_LOCK), ctx);
+  if ((await install.readTransaction()) === undefined) return { recovered: false };
+  // An activation that is still running holds the gate and is not interrupted: undoing it now would remove the
+  // version that its installer is writing, and a pointer switched afterwards would name a missing version.
+  const gate = await holdGate(root, ctx);
+  try {
+    // Read again under the gate: an activation that ended meanwhile has closed or undone its journal.
+    const transaction = await install.readTransaction();
+    if (transaction === undefined) return { recovered: false };
 
-  // 4. The pointer decides.
-  const pointer = await install.readPointer();
-  const { previousVersion, targetVersion } = transaction;
-  if (pointer === previousVersion) {
-    await install.writeRegistry(previousVersion);
-    await install.removeVersion(targetVersion);
+    // 4. The pointer decides.
+    const pointer = await install.readPointer();
+    const { previousVersion, targetVersion } = transaction;
+    let action: 'kept-previous' | 'finalized-target';
+    if (pointer === previousVersion) {
+      await install.writeRegistry(previousVersion);
+      await install.removeVersion(targetVersion);
+      action = 'kept-previous';
+    } else if (pointer === targetVersion) {
+      await ctx.fs.stat(ctx.path.join(install.versionFolder(targetVersion), DESKTOP_EXECUTABLE));
+      await install.writeRegistry(targetVersion);
+      action = 'finalized-target';
+    } else {
+      throw new Error(E.pointerMismatch);
+    }
     await ctx.fs.rm(install.file(UPDATE_TRANSACTION), { force: true });
+    // Whoever wrote a lock file is not activating: the gate is ours.
     await ctx.fs.rm(install.file(ACTIVATION_LOCK), { force: true });
-    return { recovered: true, action: 'kept-previous', version: previousVersion };
+    return { recovered: true, action, version: pointer };
+  } finally {
+    await gate.release();
   }
-  if (pointer === targetVersion) {
-    await ctx.fs.stat(ctx.path.join(install.versionFolder(targetVersion), DESKTOP_EXECUTABLE));
-    await install.writeRegistry(targetVersion);
-    await ctx.fs.rm(install.file(UPDATE_TRANSACTION), { force: true });
-    await ctx.fs.rm(install.file(ACTIVATION_LOCK), { force: true });
-    return { recovered: true, action: 'finalized-target', version: targetVersion };
-  }
-  throw new Error(E.pointerMismatch);
 }
 
-async function refuseLiveActivation(lockPath: string, ctx: Context): Promise<void> {
-  let text: string;
-  try {
-    text = decodeUtf8Strict(await ctx.fs.readFile(lockPath)).trim();
-  } catch (error) {
-    if (isNotFoundError(error)) return;
-    throw error;
-  }
-  // A lock that does not name a live process is left over from a crash, and the journal is ours to mend.
-  const pid = /^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : Number.NaN;
-  if (Number.isSafeInteger(pid) && pid !== ctx.pid && ctx.alive(pid)) throw new Error(E.activationInProgress);
+/** The installation's gate, owned; "A desktop update activation is already in progress." while another process
+ * holds it. */
+async function holdGate(root: string, ctx: Context): Promise<OwnedDesktopUpdateGate> {
+  const gate = await ctx.acquireGate(root);
+  if (gate.state === 'busy') throw new Error(E.activationInProgress);
+  return gate;
 }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { createTestInstallation, type TestInstallation } from './test-support/desktop-installation.ts';
 import { createTestSigningKey, keyTable, plainCopy, verifiedManifest, writeNodeScript } from '../test-support/desktop-update-fixtures.ts';
+import { createRecordingFileSystem } from '../test-support/recording-fs.ts';
 import { activateStagedDesktopUpdate, defaultRun, isProcessAlive } from './update-activation.ts';
 import {
   UPDATE_AGENT_ERRORS as E,
@@ -137,13 +138,13 @@ describe('update requests', () => {
 });
 
 describe('launchPostExitUpdater', () => {
-  test('starts the executable detached with the update switch and the request, and gives its id', async () => {
+  test('starts the executable detached in the installation root with the update switch and the request', async () => {
     const folder = await mkdtemp(path.join(tmpdir(), 'quillmere-launch-'));
     try {
       const record = path.join(folder, 'launched.json');
       const executable = await writeNodeScript(
-        path.join(folder, 'Quillmere.exe'),
-        `require('node:fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify({ args: process.argv.slice(2), pid: process.pid, stdin: require('node:fs').fstatSync(0).isCharacterDevice() }));`,
+        path.join(folder, 'versions', '1.0.0', 'Quillmere.exe'),
+        `require('node:fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify({ args: process.argv.slice(2), pid: process.pid, cwd: process.cwd(), stdin: require('node:fs').fstatSync(0).isCharacterDevice() }));`,
       );
       const requestPath = path.join(folder, 'request.json');
       const pid = launchPostExitUpdater({ executablePath: executable, requestPath });
@@ -155,24 +156,33 @@ describe('launchPostExitUpdater', () => {
         await new Promise((resolve) => setTimeout(resolve, 20));
         launched = await readFile(record, 'utf8').then((text) => JSON.parse(text) as unknown).catch(() => undefined);
       }
-      assert.deepEqual(launched, { args: ['--quillmere-apply-update', requestPath], pid, stdin: true });
-      assert.equal(launchPostExitUpdater({ executablePath: path.join(folder, 'missing.exe'), requestPath }), undefined);
+      assert.deepEqual(launched, { args: ['--quillmere-apply-update', requestPath], pid, cwd: folder, stdin: true });
+      const missing = path.join(folder, 'versions', '9.0.0', 'Quillmere.exe');
+      assert.equal(launchPostExitUpdater({ executablePath: missing, requestPath }), undefined);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
   });
 
-  test('passes detached, ignored streams and no window to the process start, and refuses relative paths', () => {
+  test('passes the installation root, detached, ignored streams and no window to the process start', () => {
     const seen: unknown[] = [];
     const fakeChild = { pid: 99, on: () => fakeChild, unref: () => seen.push('unref') } as unknown as ChildProcess;
     const spawnRecorder = (file: string, args: readonly string[], options: object) => (seen.push([file, args, options]), fakeChild);
-    assert.equal(launchPostExitUpdater({ executablePath: '/a/Quillmere.exe', requestPath: '/u/r.json' }, { spawn: spawnRecorder }), 99);
+    const executablePath = 'D:\\Apps\\Quillmere\\versions\\1.0.0\\Quillmere.exe';
+    const launch = (options: { executablePath: string; requestPath: string }, spawn = spawnRecorder) =>
+      launchPostExitUpdater(options, { spawn, pathModule: path.win32 });
+    assert.equal(launch({ executablePath, requestPath: 'D:\\u\\r.json' }), 99);
     assert.deepEqual(seen, [
-      ['/a/Quillmere.exe', ['--quillmere-apply-update', '/u/r.json'], { detached: true, stdio: 'ignore', windowsHide: true }],
+      [executablePath, ['--quillmere-apply-update', 'D:\\u\\r.json'], { cwd: 'D:\\Apps\\Quillmere', detached: true, stdio: 'ignore', windowsHide: true }],
       'unref',
     ]);
-    for (const options of [{ executablePath: 'Quillmere.exe', requestPath: '/u/r.json' }, { executablePath: '/a/Quillmere.exe', requestPath: 'r.json' }]) {
-      assert.throws(() => launchPostExitUpdater(options, { spawn: () => assert.fail('must not be called') }), refusal(E.launchPaths));
+    const refused: Array<[{ executablePath: string; requestPath: string }, string]> = [
+      [{ executablePath: 'Quillmere.exe', requestPath: 'D:\\u\\r.json' }, E.launchPaths],
+      [{ executablePath, requestPath: 'r.json' }, E.launchPaths],
+      [{ executablePath: 'D:\\Apps\\Quillmere.exe', requestPath: 'D:\\u\\r.json' }, UPDATE_POLICY_ERRORS.version],
+    ];
+    for (const [options, message] of refused) {
+      assert.throws(() => launch(options, () => assert.fail('must not be called')), refusal(message), options.executablePath);
     }
   });
 });
@@ -201,7 +211,7 @@ describe('runPostExitUpdate', () => {
   const realActivation: PostExitUpdateAdapters['activate'] = (options) =>
     activateStagedDesktopUpdate(options, {
       allowNonWindows: true,
-      run: (file, args, runOptions) => (file === 'reg.exe' ? undefined : defaultRun(file, args, runOptions)),
+      run: (file, args, runOptions) => (path.win32.basename(file) === 'reg.exe' ? undefined : defaultRun(file, args, runOptions)),
     });
 
   async function withRequest(parentPid: number, body: (run: Run) => Promise<void>): Promise<void> {
@@ -332,12 +342,32 @@ describe('runPostExitUpdate', () => {
     });
   });
 
-  test('a failure after activation is reported though the new version stays active', async () => {
-    await withRequest(await endedProcessId(), async ({ installation, run, staging, lastResult }) => {
+  test('a failure after activation is reported, and the new version is still handed back to be started', async () => {
+    const failingResult = {
+      ...fsp,
+      rename: async (from: string, to: string) => {
+        if (path.basename(to) === 'last-result.json') throw new Error('disk full');
+        return fsp.rename(from, to);
+      },
+    };
+    const cases: Array<[string, PostExitUpdateAdapters, string[], unknown]> = [
+      ['the cache copy fails', { cacheInstaller: async () => { throw new Error('cache full'); } }, ['last-result.json'], false],
+      // Neither result can be written: the files stay for a later look, and go once they are stale.
+      ['the result cannot be written', { fs: failingResult as any }, ['Quillmere-Setup-2.0.0.exe', 'request'], undefined],
+    ];
+    for (const [label, adapters, left, ok] of cases) {
+      await withRequest(await endedProcessId(), async ({ installation, run, staging, lastResult }) => {
+        assert.deepEqual(await run(adapters), { activated: true, version: '2.0.0', previousVersion: '1.0.0' }, label);
+        assert.equal(await installation.pointer(), '2.0.0\r\n', label);
+        assert.deepEqual(await staging(), left, label);
+        assert.equal(await lastResult().then((result) => (result as { ok: boolean }).ok, () => undefined), ok, label);
+      });
+    }
+    // With nothing activated there is nothing to start, and the failure is thrown.
+    await withRequest(await endedProcessId(), async ({ installation, run, staging }) => {
+      await writeFile(path.join(installation.root, 'current-version.txt'), '2.0.0\r\n');
       await assert.rejects(run({ cacheInstaller: async () => { throw new Error('cache full'); } }), refusal('cache full'));
-      assert.equal(await installation.pointer(), '2.0.0\r\n');
       assert.deepEqual(await staging(), ['last-result.json']);
-      assert.equal((await lastResult() as { ok: boolean }).ok, false);
     });
   });
 
@@ -357,6 +387,26 @@ describe('runPostExitUpdate', () => {
 });
 
 describe('cacheDesktopInstaller', () => {
+  test('flushes the copy to disk before it takes the cached name', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'quillmere-cache-'));
+    try {
+      const installer = path.join(folder, 'setup.exe');
+      await writeFile(installer, 'installer');
+      const { fs, effects } = createRecordingFileSystem(folder);
+      await cacheDesktopInstaller(installer, path.join(folder, 'root'), '2.0.0', { fs, pid: 7, now: () => 1 });
+      const cached = 'root/installer-cache/Quillmere-Setup-2.0.0.exe';
+      assert.deepEqual(effects, [
+        'mkdir root/installer-cache',
+        `copyFile setup.exe -> ${cached}.7.1.tmp`,
+        `open r+ ${cached}.7.1.tmp`,
+        `sync ${cached}.7.1.tmp`,
+        `rename ${cached}.7.1.tmp -> ${cached}`,
+      ]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
   test('removes its temporary when the copy cannot be put in place', async () => {
     const folder = await mkdtemp(path.join(tmpdir(), 'quillmere-cache-'));
     try {

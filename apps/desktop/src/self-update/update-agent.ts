@@ -187,8 +187,9 @@ export async function writeDesktopUpdateRequest(
 
 export type SpawnProcess = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
-/** Starts the post-exit helper detached, with no window and no standard streams, and gives its process id, or
- * undefined when it did not start; throws "Desktop updater launch paths must be absolute.". */
+/** Starts the post-exit helper detached, with no window and no standard streams, in the installation root, and
+ * gives its process id, or undefined when it did not start; throws "Desktop updater launch paths must be
+ * absolute." and the installation layout's texts. */
 export function launchPostExitUpdater(
   options: { executablePath: string; requestPath: string },
   adapters: { spawn?: SpawnProcess; pathModule?: PlatformPath } = {},
@@ -203,7 +204,11 @@ export function launchPostExitUpdater(
   ) {
     throw new Error(E.launchPaths);
   }
+  // Windows looks for a program in the working directory first, so the helper must not inherit the
+  // application's, which may be any folder the user started it from; the installation root is ours.
+  const installRoot = deriveDesktopInstallRoot(executablePath, pathModule);
   const child = (adapters.spawn ?? spawn)(executablePath, [APPLY_UPDATE_SWITCH, requestPath], {
+    cwd: installRoot,
     detached: true,
     stdio: 'ignore',
     windowsHide: true,
@@ -253,23 +258,32 @@ export interface PostExitUpdateAdapters extends AgentAdapters {
   sleep?: (milliseconds: number) => Promise<unknown>;
 }
 
-async function readRequestText(requestPath: string, fs: Pick<AtomicFileSystem, 'open'>): Promise<string> {
-  const handle = await fs.open(requestPath, 'r');
+/** Reads and checks the update request at `requestPath` against the staging folder (see
+ * `parseDesktopUpdateRequest`); throws the request texts, a JSON or UTF-8 error, or the file system's. */
+export async function readDesktopUpdateRequest(
+  requestPath: string,
+  stagingRoot: string,
+  adapters: { fs?: Pick<AtomicFileSystem, 'open'>; pathModule?: PlatformPath } = {},
+): Promise<DesktopUpdateRequest> {
+  const handle = await (adapters.fs ?? nodeAgentFileSystem).open(requestPath, 'r');
+  let text: string;
   try {
     const info = await handle.stat();
     if (!info.isFile() || info.size < 1 || info.size > MAX_REQUEST_BYTES) throw new Error(E.requestSize);
     const bytes = await handle.readFile();
     // The size is checked again on what was read, in case the file grew after its status was taken.
     if (bytes.length < 1 || bytes.length > MAX_REQUEST_BYTES) throw new Error(E.requestSize);
-    return decodeUtf8Strict(bytes);
+    text = decodeUtf8Strict(bytes);
   } finally {
     await handle.close();
   }
+  return parseDesktopUpdateRequest(JSON.parse(text), stagingRoot, adapters.pathModule);
 }
 
 /** The helper's run: checks and verifies the request, waits for the application to end, activates, caches the
  * installer, writes `last-result.json` and removes the request and the installer. A failure before the wait
- * leaves everything in place; a later one is recorded in the result file, removes both files and is thrown. */
+ * leaves everything in place; a later one is recorded in the result file, removes both files and is thrown,
+ * unless a version was activated: that result is then returned all the same, so that the new version starts. */
 export async function runPostExitUpdate(
   options: { requestPath: string; stagingRoot: string; executablePath: string },
   adapters: PostExitUpdateAdapters = {},
@@ -280,7 +294,7 @@ export async function runPostExitUpdate(
   const stagingRoot = pathModule.resolve(options.stagingRoot);
   const requestPath = pathModule.resolve(options.requestPath);
   if (!isInsideStaging(stagingRoot, requestPath, pathModule)) throw new Error(E.requestOutside);
-  const request = parseDesktopUpdateRequest(JSON.parse(await readRequestText(requestPath, fs)), stagingRoot, pathModule);
+  const request = await readDesktopUpdateRequest(requestPath, stagingRoot, { fs, pathModule });
   // 4-5. A proof never crosses a process, so the manifest is verified again here.
   const manifest = verifyUpdateManifest(request.manifest, requirePinnedDesktopUpdateKeys(adapters.pinnedKeys), UPDATE_CHANNEL);
   const installRoot = deriveDesktopInstallRoot(options.executablePath, pathModule);
@@ -292,24 +306,34 @@ export async function runPostExitUpdate(
   const completedAt = () => new Date(writer.now()).toISOString();
 
   // 6. Point of no return: from the wait on, every outcome is recorded and the hand-over files go.
+  let result: DesktopActivationResult | undefined;
   try {
     await waitForExit(request.parentPid, adapters.wait, { now: writer.now, sleep: adapters.sleep ?? systemClock.sleep });
     // 7-11.
-    const result = await activate({ manifest, installerPath, installRoot });
+    result = await activate({ manifest, installerPath, installRoot });
     await cacheInstaller(installerPath, installRoot, manifest.version);
     await writeUpdateRecord(lastResult, { schemaVersion: 1, ok: true, version: manifest.version, completedAt: completedAt() }, writer);
     await fs.rm(installerPath, { force: true });
     await fs.rm(requestPath, { force: true });
     return result;
   } catch (error) {
-    // When the failure cannot be recorded, that is thrown instead and both files stay for a later look.
-    await writeUpdateRecord(
-      lastResult,
-      { schemaVersion: 1, ok: false, version: manifest.version, completedAt: completedAt(), error: UPDATE_FAILED_CODE },
-      writer,
-    );
-    await fs.rm(requestPath, { force: true });
-    await fs.rm(installerPath, { force: true });
-    throw error;
+    // The user closed the application for this update: once the pointer names the new version, a copy or a
+    // record that failed afterwards must not leave them without a running application, so it is relaunched.
+    let failure = error;
+    try {
+      await writeUpdateRecord(
+        lastResult,
+        { schemaVersion: 1, ok: false, version: manifest.version, completedAt: completedAt(), error: UPDATE_FAILED_CODE },
+        writer,
+      );
+      await fs.rm(requestPath, { force: true });
+      await fs.rm(installerPath, { force: true });
+    } catch (recordError) {
+      // A failure that cannot be recorded is the one to report; both files stay for a later look (and go once
+      // they are stale).
+      failure = recordError;
+    }
+    if (result?.activated === true) return result;
+    throw failure;
   }
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -11,15 +11,18 @@ import {
   keyTable,
   signManifest,
   unsignedManifest,
+  verifiedManifest,
   writeNodeScript,
   type UnsignedManifestOptions,
 } from '../test-support/desktop-update-fixtures.ts';
 import { answer, byPath, startLoopbackUpdateServer, type LoopbackUpdateServer } from './test-support/loopback-update-server.ts';
-import { UPDATE_AGENT_ERRORS } from './update-agent.ts';
+import { UPDATE_AGENT_ERRORS, writeDesktopUpdateRequest } from './update-agent.ts';
 import {
   MAX_MANIFEST_BYTES,
+  STALE_REQUEST_AGE_MS,
   UPDATE_CLIENT_ERRORS as E,
   checkAndScheduleDesktopUpdate,
+  clearStaleDesktopUpdates,
   checkDesktopUpdate,
   desktopUpdateManifestUrl,
   type DesktopUpdateFetch,
@@ -27,6 +30,7 @@ import {
   type DesktopUpdateScheduleOptions,
 } from './update-client.ts';
 import { UPDATE_POLICY_ERRORS, assertVerifiedUpdateManifest } from './update-policy.ts';
+import { endedProcessId } from './test-support/update-helper.ts';
 import { NO_PINNED_KEY } from './update-trust.ts';
 
 function refusal(message: string): (error: unknown) => boolean {
@@ -330,5 +334,64 @@ describe('checkAndScheduleDesktopUpdate', () => {
       }
       assert.equal(server.requests.length, seenFrom);
     });
+  });
+});
+
+describe('clearStaleDesktopUpdates', () => {
+  test('removes the requests that no helper can finish, then every installer that no remaining request names', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'quillmere-stale-'));
+    try {
+      const stagingRoot = path.join(folder, 'updates');
+      await mkdir(stagingRoot);
+      const now = Date.now();
+      const ended = await endedProcessId();
+      // Each row: the request's parent (or an unreadable request) and its age in minutes; it names installer
+      // `<row>.exe` and writes down its row.
+      const rows: Array<[string, number | 'unreadable', number]> = [
+        ['ended-long-ago', ended, 31],
+        ['helper-may-still-work', ended, 29],
+        ['application-still-runs', process.pid, 600],
+        ['unreadable-old', 'unreadable', 31],
+        ['unreadable-young', 'unreadable', 1],
+      ];
+      for (const [row, parent, minutes] of rows) {
+        const installerPath = path.join(stagingRoot, `Quillmere-Setup-${row}.exe`);
+        await writeFile(installerPath, 'installer');
+        const parentPid = parent === 'unreadable' ? 1 : parent;
+        const requestPath = await writeDesktopUpdateRequest({ stagingRoot, installerPath, manifest: verifiedManifest(key), parentPid });
+        if (parent === 'unreadable') await writeFile(requestPath, JSON.stringify({ row }));
+        const time = new Date(now - minutes * 60_000);
+        await utimes(requestPath, time, time);
+      }
+      // A download cut short, and what is not an installer or not a request.
+      await writeFile(path.join(stagingRoot, 'Quillmere-Setup-2.0.0-0b5c2f4e-9a1d-4c3b-8e2f-1a2b3c4d5e6f.exe'), 'part');
+      await writeFile(path.join(stagingRoot, 'last-result.json'), '{}');
+      await writeFile(path.join(stagingRoot, 'REQUEST-0B5C2F4E-9A1D-4C3B-8E2F-1A2B3C4D5E6F.json'), '{}');
+      await mkdir(path.join(stagingRoot, 'Quillmere-Setup-3.0.0.exe'));
+
+      await clearStaleDesktopUpdates(stagingRoot, { now: () => now });
+      const left = await Promise.all(
+        (await readdir(stagingRoot)).map(async (name) => {
+          if (!name.startsWith('request-')) return name;
+          const request = JSON.parse(await readFile(path.join(stagingRoot, name), 'utf8'));
+          return `request ${request.row ?? path.basename(request.installerPath, '.exe').slice('Quillmere-Setup-'.length)}`;
+        }),
+      );
+      assert.deepEqual(left.sort(), [
+        'Quillmere-Setup-3.0.0.exe',
+        'Quillmere-Setup-application-still-runs.exe',
+        'Quillmere-Setup-helper-may-still-work.exe',
+        'REQUEST-0B5C2F4E-9A1D-4C3B-8E2F-1A2B3C4D5E6F.json',
+        'last-result.json',
+        'request application-still-runs',
+        'request helper-may-still-work',
+        'request unreadable-young',
+      ]);
+      assert.equal(STALE_REQUEST_AGE_MS, 30 * 60_000);
+      await rm(stagingRoot, { recursive: true });
+      await assert.doesNotReject(clearStaleDesktopUpdates(stagingRoot));
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -7,10 +7,12 @@ import path, { type PlatformPath } from 'node:path';
 import { isNotFoundError } from '../shared/file-system.ts';
 import { isProcessId } from '../shared/process-id.ts';
 import { discardBody } from '../shared/unread-body.ts';
+import { isProcessAlive } from './update-activation.ts';
 import {
   UPDATE_AGENT_ERRORS,
   deriveDesktopInstallRoot,
   launchPostExitUpdater,
+  readDesktopUpdateRequest,
   writeDesktopUpdateRequest,
 } from './update-agent.ts';
 import {
@@ -36,6 +38,13 @@ export const MANIFEST_TIMEOUT_MS = 15_000;
 export const ARTIFACT_TIMEOUT_MS = 900_000;
 /** The name of an update request file that the post-exit helper has not yet finished with. */
 export const pendingRequestPattern = /^request-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.json$/;
+/** The name of a downloaded installer (and of one whose download never finished). */
+const STAGED_INSTALLER_NAME = /^Quillmere-Setup-.+\.exe$/;
+/** The longest a helper can work on a request: its recovery and the undo of a failed activation each run the
+ * registry tool three times (120 s a call), around the wait for the application (300 s), the installer (120 s),
+ * the smoke run (30 s) and the three registry calls of the activation; about 26 minutes, and a margin for a
+ * loaded machine. A request older than this whose application has ended has no helper left to finish it. */
+export const STALE_REQUEST_AGE_MS = 1_800_000;
 
 export const UPDATE_CLIENT_ERRORS = {
   manifestDownload: 'The desktop update manifest could not be downloaded.',
@@ -153,6 +162,58 @@ async function hasPendingDesktopUpdate(stagingRoot: string): Promise<boolean> {
   return entries.some((entry) => entry.isFile() && pendingRequestPattern.test(entry.name));
 }
 
+/** What the stale-update cleanup takes from outside. */
+export interface StaleDesktopUpdateAdapters {
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  /** Whether a request's application still runs. */
+  alive?: (pid: number) => boolean;
+  pathModule?: PlatformPath;
+}
+
+/** Removes from the staging folder the update requests that no helper can still finish (older than
+ * `STALE_REQUEST_AGE_MS`, their application ended or unknown), then the installers that no remaining request
+ * names, downloads cut short included. A file that cannot be removed stays for the next time; a failure to list
+ * the folder other than its absence is thrown. */
+export async function clearStaleDesktopUpdates(stagingRoot: string, adapters: StaleDesktopUpdateAdapters = {}): Promise<void> {
+  const pathModule = adapters.pathModule ?? path;
+  const now = (adapters.now ?? Date.now)();
+  const alive = adapters.alive ?? isProcessAlive;
+  let entries: Array<{ name: string; isFile(): boolean }>;
+  try {
+    entries = await fsp.readdir(stagingRoot, { withFileTypes: true });
+  } catch (error) {
+    if (isNotFoundError(error)) return;
+    throw error;
+  }
+  const files = entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+  // 1. Requests: a young one may still be in its helper's hands; an old one only while its application runs.
+  const named: string[] = [];
+  for (const name of files.filter((file) => pendingRequestPattern.test(file))) {
+    const requestPath = pathModule.join(stagingRoot, name);
+    const request = await readDesktopUpdateRequest(requestPath, stagingRoot, { pathModule }).catch(() => undefined);
+    const age = await fsp.lstat(requestPath).then((info) => now - info.mtimeMs, () => 0);
+    // A request that cannot be read names no application; its helper failed on it before the wait.
+    const stale = age > STALE_REQUEST_AGE_MS && (request === undefined || !alive(request.parentPid));
+    if (stale && (await removed(requestPath))) continue;
+    if (request !== undefined) named.push(request.installerPath);
+  }
+  // 2. Installers: whatever no remaining request names was left by a crash, a power loss or a stale request.
+  for (const name of files.filter((file) => STAGED_INSTALLER_NAME.test(file))) {
+    const installerPath = pathModule.join(stagingRoot, name);
+    if (!named.some((other) => pathModule.relative(other, installerPath) === '')) await removed(installerPath);
+  }
+}
+
+// True once the file is gone. A removal that fails (a file held open by a scanner, say) is not this cleanup's
+// failure: the file is looked at again next time.
+async function removed(file: string): Promise<boolean> {
+  return fsp.rm(file, { force: true }).then(
+    () => true,
+    () => false,
+  );
+}
+
 export interface DesktopUpdateScheduleOptions {
   /** The running executable, absolute. */
   executablePath: string;
@@ -165,7 +226,7 @@ export interface DesktopUpdateScheduleOptions {
   expectedVersion?: string;
 }
 
-export interface DesktopUpdateScheduleAdapters extends DesktopUpdateCheckAdapters {
+export interface DesktopUpdateScheduleAdapters extends DesktopUpdateCheckAdapters, Omit<StaleDesktopUpdateAdapters, 'pathModule'> {
   /** Replaces the download deadline; `signal` when absent. */
   artifactSignal?: AbortSignal;
   /** Asked after the download; false declines and removes the installer. */
@@ -206,7 +267,9 @@ export async function checkAndScheduleDesktopUpdate(
   deriveDesktopInstallRoot(executablePath, pathModule);
   await fsp.stat(executablePath);
 
-  // 4. An update handed over earlier and not yet finished: a second hand-over would race the helper.
+  // 4. An update handed over earlier and not yet finished: a second hand-over would race the helper. What no
+  // helper will ever finish goes first, so that it cannot keep the updates out for good.
+  await clearStaleDesktopUpdates(stagingRoot, { ...adapters, pathModule });
   if (await hasPendingDesktopUpdate(stagingRoot)) return { action: 'pending' };
 
   // 5-7. The manifest again, independent of the check that led the user here.

@@ -58,12 +58,19 @@ export function isCreationFileTime(value: unknown): value is string {
   return typeof value === 'string' && FILETIME_TEXT.test(value) && BigInt(value) <= MAX_FILETIME;
 }
 
-/** Windows PowerShell under `SystemRoot`, or under `C:\Windows` when it names no absolute folder. */
-export function desktopPowerShellPath(env: NodeJS.ProcessEnv = process.env): string {
+/** A program of Windows's own `System32` under `SystemRoot`, or under `C:\Windows` when it names no absolute
+ * folder. Run by this full path, a system program cannot be replaced by a file of the same name in the working
+ * directory or on the search path. */
+export function windowsSystemProgram(env: NodeJS.ProcessEnv, ...relative: string[]): string {
   const root = env.SystemRoot;
   // A relative root would make the program a path under the working directory, which anyone may fill.
   const base = typeof root === 'string' && path.win32.isAbsolute(root) ? root : 'C:\\Windows';
-  return path.win32.join(base, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  return path.win32.join(base, 'System32', ...relative);
+}
+
+/** Windows PowerShell under `SystemRoot`, or under `C:\Windows` when it names no absolute folder. */
+export function desktopPowerShellPath(env: NodeJS.ProcessEnv = process.env): string {
+  return windowsSystemProgram(env, 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 }
 
 /** The file-system calls of the integrity-checked read; Node's own by default. */

@@ -166,7 +166,7 @@ describe('createDesktopUpdateController', () => {
     assert.deepEqual(scheduled, [{ ...options, expectedVersion: '2.0.0' }, true]);
   });
 
-  test('after acceptance, a pending update is told, other answers pass through and failures are shown', async () => {
+  test('after acceptance, a pending update is told, other answers pass through with the state they mean, and failures are shown', async () => {
     const failedDialog = {
       type: 'error',
       title: 'Quillmere update',
@@ -174,12 +174,14 @@ describe('createDesktopUpdateController', () => {
       buttons: ['OK'],
     };
     const cases: Array<[string, Script['scheduled'], unknown, unknown, unknown]> = [
-      ['pending', { action: 'pending' }, { action: 'pending' }, { phase: 'downloading', version: '2.0.0' }, {
+      // Nothing downloads after these answers, so the state no longer says so.
+      ['pending', { action: 'pending' }, { action: 'pending' }, { phase: 'available', version: '2.0.0' }, {
         title: 'Quillmere update',
         message: 'An update is already prepared. Close Quillmere to install it.',
         buttons: ['OK'],
       }],
-      ['none', { action: 'none' }, { action: 'none' }, { phase: 'downloading', version: '2.0.0' }, undefined],
+      ['none', { action: 'none' }, { action: 'none' }, { phase: 'current', version: '1.0.0' }, undefined],
+      ['manual', manual, manual, { phase: 'available', version: '2.0.0' }, undefined],
       ['a failed download', new Error('The update artifact could not be downloaded.'), { action: 'error' }, { phase: 'error', version: '1.0.0' }, failedDialog],
     ];
     for (const [label, result, answer, state, shown] of cases) {

@@ -134,6 +134,10 @@ export interface DesktopUpdateController {
   getState(): DesktopUpdateState;
 }
 
+function assertNever(value: never): never {
+  throw new Error(`Unexpected desktop update answer ${JSON.stringify(value)}.`);
+}
+
 // A portable build is published as an archive beside the installer in the same channel folder.
 function portableArchiveUrl(url: string, version: string): string {
   return new URL(`Quillmere-Portable-${version}.zip`, url).href;
@@ -200,12 +204,26 @@ export function createDesktopUpdateController(
     setState('downloading', version);
     adapters.progress(true);
     const result = await schedule({ ...options, expectedVersion: version }, { confirmInstall: () => true });
-    // 10. The helper waits for this process to end, so the application goes at once.
-    if (result.action === 'scheduled') {
-      setState('installing', result.version);
-      adapters.quit();
-    } else if (result.action === 'pending') {
-      await adapters.message(ok(text.pending));
+    // 10. The helper waits for this process to end, so the application goes at once. Any other answer means
+    // that nothing is downloading now: the state tells what the answer found.
+    switch (result.action) {
+      case 'scheduled':
+        setState('installing', result.version);
+        adapters.quit();
+        break;
+      case 'pending':
+        setState('available', version);
+        await adapters.message(ok(text.pending));
+        break;
+      case 'none':
+        setState('current', running);
+        break;
+      case 'manual':
+      case 'declined':
+        setState('available', result.version);
+        break;
+      default:
+        return assertNever(result);
     }
     return result;
   }

@@ -30,7 +30,7 @@ import {
 import { desktopProcessDependencies } from '../app/test-support/desktop-process.ts';
 
 // The registry tool is Windows's own; the activation's tests cover its calls.
-const withoutRegistry: ProgramRunner = (file, args, options) => (file === 'reg.exe' ? undefined : defaultRun(file, args, options));
+const withoutRegistry: ProgramRunner = (file, args, options) => (path.win32.basename(file) === 'reg.exe' ? undefined : defaultRun(file, args, options));
 const recoverHere = (installRoot: string) => recoverInterruptedDesktopUpdate({ installRoot }, { allowNonWindows: true, run: withoutRegistry });
 
 async function endedProcessId(): Promise<number> {
@@ -144,25 +144,33 @@ describe('update mode', () => {
 });
 
 describe('start-up recovery', () => {
-  test('mends an interrupted activation, and no failure of it escapes', async () => {
+  test('mends an interrupted activation and clears the staging folder, and no failure of either escapes', async () => {
     const installation = await createTestInstallation();
     try {
-      // An activation that died after the installer staged 2.0.0 and before the pointer moved.
+      // An activation that died after the installer staged 2.0.0 and before the pointer moved, and an installer
+      // that no request names (a download cut short).
       await fsp.mkdir(path.join(installation.root, 'versions', '2.0.0'));
       const journal = { schemaVersion: 1, targetVersion: '2.0.0', previousVersion: '1.0.0', phase: 'staging', startedAt: '2026-08-01T12:00:00.000Z' };
       await fsp.writeFile(path.join(installation.root, 'update-transaction.json'), JSON.stringify(journal));
       const executablePath = path.join(installation.root, 'versions', '1.0.0', 'Quillmere.exe');
-      await recoverInterruptedUpdateAtStartup({ executablePath, recover: recoverHere });
+      await recoverInterruptedUpdateAtStartup({ executablePath, libraryDirectory: path.dirname(installation.staging), recover: recoverHere });
       assert.deepEqual(await installation.entries(), ['current-version.txt', 'versions/1.0.0']);
+      assert.deepEqual(await fsp.readdir(installation.staging), []);
     } finally {
       await installation.remove();
     }
+    const cleared: string[] = [];
+    const clearStale = async (stagingRoot: string) => cleared.push(stagingRoot);
     const failing = async () => {
       throw new Error('Desktop update recovery requires Windows.');
     };
-    await recoverInterruptedUpdateAtStartup({ executablePath: '/portable/Quillmere.exe', recover: () => assert.fail('must not be called') });
-    await recoverInterruptedUpdateAtStartup({ executablePath: '/opt/Quillmere/versions/1.0.0/Quillmere.exe', recover: failing });
-    await recoverInterruptedUpdateAtStartup({ executablePath: '/opt/Quillmere/versions/1.0.0/Quillmere.exe' });
+    const libraryDirectory = '/home/a/Quillmere-data';
+    const versioned = '/opt/Quillmere/versions/1.0.0/Quillmere.exe';
+    await recoverInterruptedUpdateAtStartup({ executablePath: '/portable/Quillmere.exe', libraryDirectory, recover: () => assert.fail('must not be called'), clearStale });
+    await recoverInterruptedUpdateAtStartup({ executablePath: versioned, libraryDirectory, recover: failing, clearStale });
+    await recoverInterruptedUpdateAtStartup({ executablePath: versioned, libraryDirectory, recover: async () => undefined, clearStale: failing });
+    await recoverInterruptedUpdateAtStartup({ executablePath: versioned, libraryDirectory: '/nonexistent/library' });
+    assert.deepEqual(cleared, [`${libraryDirectory}/updates`, `${libraryDirectory}/updates`]);
   });
 });
 
@@ -440,7 +448,9 @@ describe('start-up with the update plugs', () => {
       recoverInterruptedUpdate: () =>
         recoverInterruptedUpdateAtStartup({
           executablePath: shell.app.executablePath,
+          libraryDirectory: shell.app.getPath('userData'),
           recover: async (installRoot) => void calls.push(`recover ${installRoot}`),
+          clearStale: async (stagingRoot) => void calls.push(`clear ${stagingRoot}`),
         }),
       createUpdateController: () => {
         desktopUpdater = createUpdateWiring({
@@ -481,7 +491,7 @@ describe('start-up with the update plugs', () => {
       ]);
 
       const normal = await start(root, [executable]);
-      assert.deepEqual(normal.calls, [`recover ${path.join(root, 'Quillmere')}`]);
+      assert.deepEqual(normal.calls, [`recover ${path.join(root, 'Quillmere')}`, `clear ${path.join(library, 'updates')}`]);
       assert.equal(normal.desktopUpdater()?.getState().phase, 'idle');
       assert.deepEqual(normal.shell.effects.filter((effect) => effect.startsWith('menu')), [
         'menu @fileMenu|@editMenu|@viewMenu|Help[Check for updates…]',

@@ -7,6 +7,7 @@ import type { RouteHandler } from '../shared/route-handler.ts';
 import type { DesktopShell, ShellWindow } from '../shell/desktop-shell.ts';
 import { DESKTOP_EXECUTABLE, VERSIONS_FOLDER, recoverInterruptedDesktopUpdate } from './update-activation.ts';
 import { deriveDesktopInstallRoot, runPostExitUpdate } from './update-agent.ts';
+import { clearStaleDesktopUpdates } from './update-client.ts';
 import {
   createDesktopUpdateController,
   type DesktopUpdateController,
@@ -21,6 +22,9 @@ export const CHECK_INTERVAL_MS = 86_400_000;
 
 /** Replaces `recoverInterruptedDesktopUpdate` for an installation root. */
 export type RecoverUpdate = (installRoot: string) => Promise<unknown>;
+
+/** Replaces `clearStaleDesktopUpdates` for the staging folder. */
+export type ClearStaleUpdates = (stagingRoot: string) => Promise<unknown>;
 
 /** Replaces `runPostExitUpdate`; only `activated` and `version` of its result are read. */
 export type PostExitUpdate = (options: {
@@ -78,19 +82,30 @@ export async function runUpdateMode(context: UpdateModeContext): Promise<never> 
   return exit(0);
 }
 
-/** The start-up recovery of an interrupted update for the running executable's installation root; resolves
- * in every case, since no failure of it may stop start-up (a portable folder outside the versioned layout
- * included). Meant for a packaged build outside the window self-check only. */
+/** The start-up recovery of an interrupted update for the running executable's installation root, then the
+ * removal of stale requests and stray installers from the staging folder; resolves in every case, since no
+ * failure of either may stop start-up (a portable folder outside the versioned layout included). Meant for a
+ * packaged build outside the window self-check only. */
 export async function recoverInterruptedUpdateAtStartup(context: {
   executablePath: string;
+  /** The resolved library directory. */
+  libraryDirectory: string;
   pathModule?: PlatformPath;
   recover?: RecoverUpdate;
+  clearStale?: ClearStaleUpdates;
 }): Promise<void> {
+  const pathModule = context.pathModule ?? path;
   try {
-    const installRoot = deriveDesktopInstallRoot(context.executablePath, context.pathModule ?? path);
+    const installRoot = deriveDesktopInstallRoot(context.executablePath, pathModule);
     await (context.recover ?? defaultRecover)(installRoot);
   } catch {
     // Start-up goes on with whatever version the pointer names; the journal stays for the next start.
+  }
+  const stagingRoot = pathModule.join(context.libraryDirectory, UPDATE_STAGING_FOLDER);
+  try {
+    await (context.clearStale ?? ((root: string) => clearStaleDesktopUpdates(root, { pathModule })))(stagingRoot);
+  } catch {
+    // What could not be looked at now is looked at again before the next update is scheduled.
   }
 }
 

@@ -16,6 +16,8 @@ export interface InstallerBehaviour {
   smokeExitCode?: number;
   /** The staged version never ends. */
   smokeHangs?: boolean;
+  /** The installer, once it has made the version's folder, waits until a file exists at this path. */
+  pauseUntil?: string;
 }
 
 /** The text of an installer for `version` that behaves as asked. */
@@ -36,6 +38,9 @@ export function installerScript(version: string, behaviour: InstallerBehaviour =
       : [
           `const folder = path.join(root, 'versions', ${JSON.stringify(version)});`,
           'fs.mkdirSync(folder, { recursive: true });',
+          behaviour.pauseUntil === undefined
+            ? ''
+            : `while (!fs.existsSync(${JSON.stringify(behaviour.pauseUntil)})) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);`,
           `fs.writeFileSync(path.join(folder, 'Quillmere.exe'), ${JSON.stringify(`#!${process.execPath}\n${smoke}\n`)}, { mode: 0o755 });`,
         ].join('\n'),
     `process.exit(${behaviour.exitCode ?? 0});`,
@@ -106,5 +111,33 @@ export async function createTestInstallation(options: InstallationOptions = {}):
     },
     pointer: () => readFile(path.join(root, 'current-version.txt'), 'utf8'),
     remove: () => rm(folder, { recursive: true, force: true }),
+  };
+}
+
+export interface FakeRegistryTool {
+  /** The program to run in place of the registry tool. */
+  path: string;
+  /** The version written by each `CurrentVersion` call so far, in order. */
+  versions(): Promise<string[]>;
+}
+
+/** A stand-in for the registry tool in `folder` that records the arguments of each call beside itself. */
+export async function createFakeRegistryTool(folder: string): Promise<FakeRegistryTool> {
+  const log = path.join(folder, 'registry.log');
+  const tool = await writeNodeScript(
+    path.join(folder, 'reg.exe'),
+    `require('node:fs').appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + '\\n');`,
+  );
+  return {
+    path: tool,
+    async versions() {
+      const text = await readFile(log, 'utf8').catch(() => '');
+      return text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as string[])
+        .filter((args) => args[3] === 'CurrentVersion')
+        .map((args) => args[7]!);
+    },
   };
 }
