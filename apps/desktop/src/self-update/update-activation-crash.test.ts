@@ -85,6 +85,12 @@ test('a helper killed at any step leaves what the next start mends, and an updat
     assert.deepEqual([relaunched, code], [path.join(complete.installation.root, 'versions', '2.0.0', 'Quillmere.exe'), 0]);
     assert.equal(await complete.installation.pointer(), '2.0.0\r\n');
 
+    // Every installation stages the same signed installer, so one server offers it to all of them.
+    const { manifest, installer } = complete.installation;
+    server.respond = byPath({
+      [MANIFEST_PATH]: answer(JSON.stringify(plainCopy(manifest)), { 'content-type': 'application/json' }),
+      [new URL(manifest.artifact.url).pathname]: answer(installer),
+    });
     // Each run is killed before one step; then comes the next start, a while later, with the application gone.
     const later = () => Date.now() + STALE_REQUEST_AGE_MS + 60_000;
     const observations = await inTurns(
@@ -107,10 +113,6 @@ test('a helper killed at any step leaves what the next start mends, and an updat
         const root = (await installation.entries()).filter((name) => name !== 'registry.log').map(kind);
         const cleared = await staging();
         // The update offered again: scheduled while the previous version runs, nothing to do once the new one does.
-        server.respond = byPath({
-          [MANIFEST_PATH]: answer(JSON.stringify(plainCopy(installation.manifest)), { 'content-type': 'application/json' }),
-          [new URL(installation.manifest.artifact.url).pathname]: answer(installation.installer),
-        });
         const scheduled = await checkAndScheduleDesktopUpdate(
           {
             executablePath: path.join(installation.root, 'versions', pointer, 'Quillmere.exe'),

@@ -283,6 +283,23 @@ describe('checkAndScheduleDesktopUpdate', () => {
     });
   });
 
+  test('clears a stale request and a stray installer before it looks for a pending update', async () => {
+    await withInstallation(async ({ options, staging, schedule }) => {
+      serve();
+      await mkdir(options.stagingRoot, { recursive: true });
+      const stray = path.join(options.stagingRoot, 'Quillmere-Setup-2.0.0-0b5c2f4e-9a1d-4c3b-8e2f-1a2b3c4d5e6f.exe');
+      await writeFile(stray, 'part');
+      const requestPath = await writeDesktopUpdateRequest({ ...options, installerPath: stray, manifest: verifiedManifest(key), parentPid: await endedProcessId() });
+      const young = { ...launched, launch: () => assert.fail('must not be called') };
+      assert.deepEqual(await schedule(young), { action: 'pending' });
+      const later = () => Date.now() + STALE_REQUEST_AGE_MS + 1_000;
+      assert.deepEqual(await schedule({ ...launched, now: later }), { action: 'scheduled', version: '2.0.0', helperPid: 4321 });
+      const names = await staging();
+      assert.equal(names.length, 2);
+      assert.ok(!names.includes(path.basename(requestPath)) && !names.includes(path.basename(stray)), names.join(', '));
+    });
+  });
+
   test('writes nothing unless the second check decides to install the accepted version', async () => {
     await withInstallation(async ({ staging, schedule }) => {
       const noLaunch = { launch: () => assert.fail('must not be called') };
