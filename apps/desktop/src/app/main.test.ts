@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 
 import {
   STARTUP_TEXTS,
+  STARTUP_REPORTS,
   argumentValue,
   findPortableRoot,
   readProcessConfiguration,
@@ -17,6 +18,8 @@ import { API_ORIGIN_INVALID, apiOrigin } from './security.ts';
 import { createCancellableEvent, createFakeShell, isFakeShellExit, type FakeShell, type FakeShellOptions } from '../shell/fake-shell.ts';
 import { desktopProcessDependencies } from './test-support/desktop-process.ts';
 import { PROFILE_ERRORS } from './window-lifecycle.ts';
+import { CHROMIUM_ERRORS } from '../shell/chromium-window.ts';
+import { COMMAND_LINE_WARNINGS } from '../shared/command-line.ts';
 
 describe('argumentValue', () => {
   const table: Array<[string, string[], string, string | undefined]> = [
@@ -78,6 +81,21 @@ describe('process configuration', () => {
     ],
     ['service origin from the environment', { env: { QUILLMERE_DESKTOP_API_ORIGIN: 'https://API.example.com' } }, { productionApi: 'https://api.example.com' }],
     ['a development build is never portable', { packaged: false, exists: () => true }, { portableRoot: undefined }],
+    [
+      'paths of the switches and variables resolve against the folder the user started from',
+      {
+        workingDirectory: 'D:\\Users\\ana',
+        env: { QUILLMERE_DESKTOP_SMOKE_REPORT: 'report.json', QUILLMERE_DESKTOP_INSTALL_ROOT: 'C:\\Quillmere' },
+        commandLine: ['exe', '--install-protected-game', 'inn', '--smoke-protected-export', '..\\up.zip', '--smoke-protected-output', 'out.exe'],
+      },
+      {
+        smokeReportPath: 'D:\\Users\\ana\\report.json',
+        installRoot: 'C:\\Quillmere',
+        protectedGameSource: 'D:\\Users\\ana\\inn',
+        protectedExportSmokeSource: 'D:\\Users\\up.zip',
+        protectedExportSmokeOutput: 'D:\\Users\\ana\\out.exe',
+      },
+    ],
   ];
   for (const [name, inputs, expected] of table) {
     it(name, () => {
@@ -126,6 +144,8 @@ interface Start {
   exitCode: number | undefined;
   effects: string[];
   plugCalls: string[];
+  /** What start-up told the terminal: "tell …" on its output, "warn …" on its error stream. */
+  lines: string[];
 }
 
 /** Runs both stages against the fake shell in a temporary appData folder. */
@@ -145,6 +165,7 @@ async function start(
     ...options.shell,
   });
   const plugCalls: string[] = [];
+  const lines: string[] = [];
   const plugs: Partial<StartupPlugs> = {
     installSecondLaunchHandler: () => plugCalls.push('second-launch handler'),
     ...options.plugs,
@@ -156,6 +177,7 @@ async function start(
         exists: options.exists ?? (() => false),
         createAppHandler: () => async () => new Response('page'),
         plugs,
+        terminal: { tell: (line) => lines.push(`tell ${line}`), warn: (line) => lines.push(`warn ${line}`) },
       }),
     );
     // The scheme is registered synchronously at the start of the load stage; then the host becomes ready.
@@ -164,7 +186,7 @@ async function start(
   } catch (error) {
     if (!isFakeShellExit(error)) throw error;
   }
-  return { shell, exitCode: shell.exitCode, effects: shell.effects, plugCalls };
+  return { shell, exitCode: shell.exitCode, effects: shell.effects, plugCalls, lines };
 }
 
 async function withRoot(run: (root: string) => Promise<void>): Promise<void> {
@@ -209,7 +231,7 @@ describe('start-up', () => {
     name: string;
     arrange?: (root: string) => Promise<void>;
     options?: (root: string) => Parameters<typeof start>[1];
-    expect: { exitCode: number | undefined; boxes: string[] };
+    expect: { exitCode: number | undefined; boxes: string[]; warnings?: string[] };
   }> = [
     {
       name: 'a cancelled library choice exits with 0 and says nothing',
@@ -253,12 +275,37 @@ describe('start-up', () => {
         env: { QUILLMERE_DESKTOP_SMOKE: '1' },
         shell: { messageBoxAnswers: [0], emptyImages: [path.join(root, 'app', 'assets', 'quillmere-tray.ico')] },
       }),
-      expect: { exitCode: 1, boxes: [] },
+      expect: { exitCode: 1, boxes: [], warnings: [`warn ${STARTUP_TEXTS.readyTitle}: ${STARTUP_TEXTS.iconUnavailable}`] },
+    },
+    {
+      name: 'a window that cannot be opened fails the ready stage',
+      options: () => ({ shell: { messageBoxAnswers: [0], windowFailure: new Error(CHROMIUM_ERRORS.notOpened) } }),
+      expect: { exitCode: 1, boxes: [`errorBox ${STARTUP_TEXTS.readyTitle}: ${CHROMIUM_ERRORS.notOpened}`] },
     },
     {
       name: 'a cancelled library choice fails the window self-check, which checked nothing',
       options: () => ({ env: { QUILLMERE_DESKTOP_SMOKE: '1' }, shell: { messageBoxAnswers: [2] } }),
-      expect: { exitCode: 1, boxes: [] },
+      expect: { exitCode: 1, boxes: [], warnings: [`warn ${STARTUP_REPORTS.smokeNoLibrary}`] },
+    },
+    {
+      name: 'a window self-check that loses the claim fails and says so',
+      options: () => ({ env: { QUILLMERE_DESKTOP_SMOKE: '1' }, shell: { singleInstance: false } }),
+      expect: { exitCode: 1, boxes: [], warnings: [`warn ${STARTUP_REPORTS.smokeOtherInstance}`] },
+    },
+    {
+      name: 'unknown switches and joined values are warned about, and start-up goes on',
+      options: () => ({
+        shell: { messageBoxAnswers: [0], commandLine: ['exe', '--bogus', '--install-free-game=a.quilmod', '--open-protected-game', '--x'] },
+      }),
+      expect: {
+        exitCode: undefined,
+        boxes: [],
+        warnings: [
+          `warn ${COMMAND_LINE_WARNINGS.unknown('--bogus')}`,
+          `warn ${COMMAND_LINE_WARNINGS.joined('--install-free-game')}`,
+          `warn ${COMMAND_LINE_WARNINGS.unknown('--x')}`,
+        ],
+      },
     },
     {
       name: 'a claim that cannot be made stops start-up with 1',
@@ -279,20 +326,32 @@ describe('start-up', () => {
     {
       name: 'a refused service origin stops start-up with 1',
       options: () => ({ env: { QUILLMERE_DESKTOP_API_ORIGIN: 'http://api.example.com' } }),
-      expect: { exitCode: 1, boxes: [`errorBox Quillmere: ${API_ORIGIN_INVALID}`] },
+      expect: { exitCode: 1, boxes: [`errorBox Quillmere: ${API_ORIGIN_INVALID}`], warnings: [`warn ${STARTUP_REPORTS.apiOriginHint}`] },
+    },
+    {
+      name: 'a refused service origin is told on the error stream in the window self-check',
+      options: () => ({ env: { QUILLMERE_DESKTOP_SMOKE: '1', QUILLMERE_DESKTOP_API_ORIGIN: 'https://api.example.com/v1' } }),
+      expect: {
+        exitCode: 1,
+        boxes: [],
+        warnings: [`warn Quillmere: ${API_ORIGIN_INVALID}`, `warn ${STARTUP_REPORTS.apiOriginHint}`],
+      },
     },
     {
       name: 'update mode without its request exits with 1 when the ready stage begins',
       options: () => ({ shell: { messageBoxAnswers: [0], commandLine: ['exe', '--quillmere-apply-update', 'a', 'b'] } }),
-      expect: { exitCode: 1, boxes: [] },
+      expect: { exitCode: 1, boxes: [], warnings: [`warn ${STARTUP_REPORTS.updateModeRefused}`] },
     },
   ];
   for (const kind of kinds) {
     it(kind.name, async () => {
       await withRoot(async (root) => {
         await kind.arrange?.(root);
-        const { exitCode, effects } = await start(root, kind.options?.(root));
-        assert.deepEqual({ exitCode, boxes: pick(effects, /^errorBox/) }, kind.expect);
+        const { exitCode, effects, lines } = await start(root, kind.options?.(root));
+        assert.deepEqual(
+          { exitCode, boxes: pick(effects, /^errorBox/), warnings: pick(lines, /^warn/) },
+          { warnings: [], ...kind.expect },
+        );
         assert.deepEqual(pick(effects, /^!after-exit/), [], 'nothing runs after an exit');
       });
     });

@@ -6,9 +6,9 @@ import path, { type PlatformPath } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type { AppHandlerContext, ProcessConfiguration } from './app-context.ts';
-import { actionArgument, argumentValue } from '../shared/command-line.ts';
+import { actionArgument, argumentValue, commandLineWarnings } from '../shared/command-line.ts';
 import { createCommandLineInstalls, type CommandLineInstallDependencies } from '../library/command-line-installs.ts';
-import { messageOf } from '../shared/errors.ts';
+import { hintOf, messageOf, withHint } from '../shared/errors.ts';
 import { isAbsoluteNonRoot } from '../shared/paths.ts';
 import { APPLY_UPDATE_SWITCH } from '../self-update/update-agent.ts';
 import { runExportSelfCheck } from '../library/protected-export-builder.ts';
@@ -51,8 +51,30 @@ export const STARTUP_TEXTS = {
   iconUnavailable: 'The Quillmere application icon is unavailable.',
 } as const;
 
+// What start-up tells the terminal that started it. Boxes stay as they are; these lines say what a box
+// cannot (the self-check shows none) or what the user may want to know.
+export const STARTUP_REPORTS = {
+  started: (library: string, visible: boolean) =>
+    `Quillmere is running with the library ${library}; its window is ${visible ? 'visible' : 'headless (no display)'}. Press Ctrl+C to quit.`,
+  handedOver: 'Quillmere is already running for this user; this launch handed its arguments to it and ends.',
+  smokeOtherInstance: 'The window self-check needs the library to itself, but another Quillmere holds it.',
+  smokeNoLibrary: 'The window self-check cannot ask which library to use; set QUILLMERE_DESKTOP_PROFILE.',
+  updateModeRefused: 'Update mode runs only as "<packaged executable> --quillmere-apply-update <request file>".',
+  updateFailed: 'The update could not be applied; its result file says why.',
+  apiOriginHint: 'QUILLMERE_DESKTOP_API_ORIGIN must be one https:// origin, such as https://api.example.com.',
+} as const;
+
+/** Lines for the terminal that started the process: `tell` goes to its output, `warn` to its error stream. */
+export interface StartupTerminal {
+  tell(line: string): void;
+  warn(line: string): void;
+}
+
 export interface ConfigurationInputs {
   env: Readonly<Record<string, string | undefined>>;
+  /** The folder the user started from; relative paths of the command line and the variables resolve
+   * against it. Without it they stay as given. */
+  workingDirectory?: string;
   commandLine: readonly string[];
   executablePath: string;
   packaged: boolean;
@@ -68,6 +90,8 @@ export interface ConfigurationInputs {
  * service origin's failure. */
 export function readProcessConfiguration(inputs: ConfigurationInputs): ProcessConfiguration {
   const { env, commandLine, pathModule } = inputs;
+  const user = (value: string | undefined): string | undefined =>
+    value === undefined || inputs.workingDirectory === undefined ? value : pathModule.resolve(inputs.workingDirectory, value);
   const profile = env.QUILLMERE_DESKTOP_PROFILE?.trim();
   const portable = inputs.packaged ? findPortableRoot(inputs.executablePath, pathModule, inputs.exists) : undefined;
   const apiValue = env.QUILLMERE_DESKTOP_API_ORIGIN;
@@ -79,15 +103,15 @@ export function readProcessConfiguration(inputs: ConfigurationInputs): ProcessCo
     versionedPortable: portable?.versioned ?? false,
     productionApi: inputs.apiOrigin(apiValue ?? inputs.defaultApiOrigin),
     smoke: env.QUILLMERE_DESKTOP_SMOKE === '1',
-    smokeReportPath: reportPath === undefined || reportPath === '' ? undefined : reportPath,
-    installRoot: installRoot === undefined || installRoot === '' ? undefined : installRoot,
+    smokeReportPath: reportPath === undefined || reportPath === '' ? undefined : user(reportPath),
+    installRoot: installRoot === undefined || installRoot === '' ? undefined : user(installRoot),
     updateRequested: commandLine.includes(UPDATE_SWITCH),
     updateRequestPath:
       commandLine.length === 3 && commandLine[1] === UPDATE_SWITCH ? commandLine[2] : undefined,
-    protectedGameSource: actionArgument(commandLine, '--install-protected-game'),
+    protectedGameSource: user(actionArgument(commandLine, '--install-protected-game')),
     requestedProtectedGameId: actionArgument(commandLine, '--open-protected-game'),
-    protectedExportSmokeSource: actionArgument(commandLine, '--smoke-protected-export'),
-    protectedExportSmokeOutput: actionArgument(commandLine, '--smoke-protected-output'),
+    protectedExportSmokeSource: user(actionArgument(commandLine, '--smoke-protected-export')),
+    protectedExportSmokeOutput: user(actionArgument(commandLine, '--smoke-protected-output')),
   });
 }
 
@@ -146,6 +170,8 @@ export interface MainDependencies {
   plugs?: Partial<StartupPlugs>;
   writeFile?: (path: string, text: string) => Promise<void>;
   sleep?: (milliseconds: number) => Promise<void>;
+  /** The terminal that started the process; silent by default. */
+  terminal?: StartupTerminal;
 }
 
 export interface DesktopProcess {
@@ -168,6 +194,7 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
   const { shell, platform } = dependencies;
   const { app } = shell;
   const pathModule = dependencies.profile.pathModule;
+  const terminal: StartupTerminal = dependencies.terminal ?? { tell: () => undefined, warn: () => undefined };
   let appHandler: SchemeHandler | undefined;
   // An exit ends the process; a host whose `exit` returns by throwing must not have that taken for a failure.
   let exited = false;
@@ -177,8 +204,14 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
   };
   const defaults: Omit<StartupPlugs, 'installSecondLaunchHandler' | 'installCommandLineGames' | 'createUpdateController'> = {
     async runUpdateMode(context) {
+      const refused = !context.packaged || context.configuration.updateRequestPath === undefined;
+      if (refused) terminal.warn(STARTUP_REPORTS.updateModeRefused);
       await runUpdateMode({
         ...context,
+        exit: (code) => {
+          if (code !== 0 && !refused) terminal.warn(STARTUP_REPORTS.updateFailed);
+          return context.exit(code);
+        },
         executablePath: app.executablePath,
         libraryDirectory: app.getPath('userData'),
         relaunch: (executable) => app.relaunch({ executable, args: [] }),
@@ -204,12 +237,20 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
   ]);
   shell.enableSandbox();
 
+  // A failure's box, or in the self-check (which shows none) the same words on the error stream; then the
+  // hint that names what to change, where the failure carries one.
+  const tellFailure = (title: string, text: string, error: unknown, boxShown: boolean): void => {
+    if (boxShown) shell.dialogs.showErrorBox(title, text);
+    else terminal.warn(`${title}: ${text}`);
+    const hint = hintOf(error);
+    if (hint !== undefined) terminal.warn(hint);
+  };
+
   // Failures before any handler exists: say why once the shell can, and stop.
   const stopEarly = async (error: unknown): Promise<never> => {
     await app.whenReady();
-    if (dependencies.env.QUILLMERE_DESKTOP_SMOKE !== '1') {
-      shell.dialogs.showErrorBox(STARTUP_TEXTS.libraryTitle, messageOf(error, STARTUP_TEXTS.libraryFallback));
-    }
+    const boxShown = dependencies.env.QUILLMERE_DESKTOP_SMOKE !== '1';
+    tellFailure(STARTUP_TEXTS.libraryTitle, messageOf(error, STARTUP_TEXTS.libraryFallback), error, boxShown);
     return exit(1);
   };
 
@@ -218,6 +259,7 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
   try {
     configuration = readProcessConfiguration({
       env: dependencies.env,
+      workingDirectory: app.workingDirectory,
       commandLine: app.commandLine,
       executablePath: app.executablePath,
       packaged: app.isPackaged,
@@ -227,14 +269,16 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
       defaultApiOrigin: dependencies.defaultApiOrigin,
     });
   } catch (error) {
-    return stopEarly(error);
+    return stopEarly(withHint(error, STARTUP_REPORTS.apiOriginHint));
   }
   const { smoke } = configuration;
+  // Switches that are not the runtime's, or are written as `--switch=value`, would be ignored without a word.
+  if (!configuration.updateRequested) for (const warning of commandLineWarnings(app.commandLine.slice(1))) terminal.warn(warning);
 
   // A library that cannot be resolved is told in its own box, in the window self-check too.
   const failResolution = async (error: unknown): Promise<never> => {
     await app.whenReady();
-    shell.dialogs.showErrorBox(STARTUP_TEXTS.libraryTitle, messageOf(error, STARTUP_TEXTS.libraryFallback));
+    tellFailure(STARTUP_TEXTS.libraryTitle, messageOf(error, STARTUP_TEXTS.libraryFallback), error, true);
     return exit(1);
   };
 
@@ -286,7 +330,10 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
       app.setPath('sessionData', directory);
     } catch (error) {
       // A cancel is the user's answer; in the self-check nobody answers, and a check that never ran has failed.
-      if ((error as { code?: unknown } | undefined)?.code === LIBRARY_SELECTION_CANCELLED) return exit(smoke ? 1 : 0);
+      if ((error as { code?: unknown } | undefined)?.code === LIBRARY_SELECTION_CANCELLED) {
+        if (smoke) terminal.warn(STARTUP_REPORTS.smokeNoLibrary);
+        return exit(smoke ? 1 : 0);
+      }
       return failResolution(error);
     }
   }
@@ -321,6 +368,7 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
       state.mainWindow = window;
     },
     getLifecycle: () => state.windowLifecycle,
+    report: (line) => terminal.warn(line),
     ...(dependencies.writeFile === undefined ? {} : { writeFile: dependencies.writeFile }),
     ...(dependencies.sleep === undefined ? {} : { sleep: dependencies.sleep }),
   });
@@ -403,7 +451,9 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
       locale: app.getLocale(),
       smoke,
     });
-    createWindow(installedGame ?? configuration.requestedProtectedGameId);
+    // A window that cannot be opened at all (no browser engine, no profile folder) fails the start.
+    await createWindow(installedGame ?? configuration.requestedProtectedGameId).whenOpened();
+    if (!smoke) terminal.tell(STARTUP_REPORTS.started(app.getPath('userData'), shell.windowsVisible));
     // 10-11. The self-update controller, and the window again when the app is activated.
     if (app.isPackaged && !smoke) plugs.createUpdateController();
     const lifecycle = state.windowLifecycle;
@@ -412,7 +462,11 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
 
   // Step 8: a second instance has handed its arguments over and leaves; a lost self-check fails.
   if (!primaryInstance) {
-    if (smoke) return exit(1);
+    if (smoke) {
+      terminal.warn(STARTUP_REPORTS.smokeOtherInstance);
+      return exit(1);
+    }
+    terminal.tell(STARTUP_REPORTS.handedOver);
     app.quit();
   } else if (!configuration.updateRequested) {
     plugs.installSecondLaunchHandler();
@@ -427,7 +481,7 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
       .finally(startupDone)
       .catch((error: unknown) => {
         if (exited) return;
-        if (!smoke) shell.dialogs.showErrorBox(STARTUP_TEXTS.readyTitle, messageOf(error, STARTUP_TEXTS.readyFallback));
+        tellFailure(STARTUP_TEXTS.readyTitle, messageOf(error, STARTUP_TEXTS.readyFallback), error, !smoke);
         exit(1);
       });
 
@@ -463,5 +517,9 @@ if (entry === import.meta.url) {
     defaultApiOrigin: DEFAULT_API_ORIGIN,
     createAppHandler: createAppRequestHandler,
     libraries: { installFreeGameArchive, installProtectedGameBundle },
+    terminal: {
+      tell: (line) => process.stdout.write(`${line}\n`),
+      warn: (line) => process.stderr.write(`${line}\n`),
+    },
   });
 }

@@ -11,6 +11,8 @@ import {
   LIBRARY_SELECTION_CANCELLED,
   PROFILE_ERRORS,
   RENDERER_PROBE,
+  SMOKE_DEADLINE_MS,
+  SMOKE_REPORTS,
   TRAY_GUID,
   chooseProfile,
   claimDesktopInstance,
@@ -623,8 +625,12 @@ describe('window self-check', () => {
     evaluator?: (call: number) => unknown;
     writeFile?: (file: string, text: string) => Promise<void>;
     event?: (window: FakeWindow) => void;
+    /** Runs once the check has started, with the deadline's callback. */
+    atDeadline?: (fire: () => void) => Promise<void>;
   }) => {
     const shell = createFakeShell({ ready: true, version: '1.4.0', workingDirectory: '/work' });
+    const reports: string[] = [];
+    const deadlines: Array<[() => void, number]> = [];
     // As start-up does in the self-check: the last window closing quits.
     shell.app.on('window-all-closed', () => shell.app.quit());
     const writes: string[] = [];
@@ -643,6 +649,8 @@ describe('window self-check', () => {
       sleep: async (ms) => {
         sleeps.push(ms);
       },
+      report: (line) => reports.push(line),
+      setTimer: (callback, ms) => deadlines.push([callback, ms]),
       writeFile:
         options.writeFile ??
         (async (file, text) => {
@@ -660,12 +668,20 @@ describe('window self-check', () => {
     } catch (error) {
       if (!isFakeShellExit(error)) throw error;
     }
+    assert.deepEqual(deadlines.map(([, ms]) => ms), [SMOKE_DEADLINE_MS]);
+    await options.atDeadline?.(() => {
+      try {
+        deadlines[0]![0]();
+      } catch (error) {
+        if (!isFakeShellExit(error)) throw error;
+      }
+    });
     for (let turn = 0; turn < 5 && shell.exitCode === undefined; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-    return { exitCode: shell.exitCode, calls, sleeps: sleeps.length, writes, shown: window.isVisible() };
+    return { exitCode: shell.exitCode, calls, sleeps: sleeps.length, writes, shown: window.isVisible(), reports };
   };
 
   it('quits with 0 after the load when no report is asked for, without probing', async () => {
-    assert.deepEqual(await run({}), { exitCode: 0, calls: 0, sleeps: 0, writes: [], shown: false });
+    assert.deepEqual(await run({}), { exitCode: 0, calls: 0, sleeps: 0, writes: [], shown: false, reports: [] });
   });
 
   it('writes the report once the button appears and exits with 0', async () => {
@@ -683,7 +699,62 @@ describe('window self-check', () => {
       sleeps: 2,
       writes: [`/work/report.json\n${JSON.stringify(report, null, 2)}`],
       shown: false,
+      reports: [],
     });
+  });
+
+  it('says on the error stream why it exits with 1', async () => {
+    const cases: Array<[string, Parameters<typeof run>[0], string[]]> = [
+      ['no button after every probe', { reportPath: '/r.json', evaluator: () => probe(false) }, [SMOKE_REPORTS.noRenderer]],
+      [
+        'a probe that fails',
+        { reportPath: '/r.json', evaluator: () => { throw new Error('page crashed'); } },
+        [SMOKE_REPORTS.probeFailed('Error: page crashed')],
+      ],
+      [
+        'a report that cannot be written',
+        {
+          reportPath: '/r.json',
+          evaluator: () => probe(true),
+          writeFile: async () => { throw Object.assign(new Error('no'), { code: 'EACCES' }); },
+        },
+        [SMOKE_REPORTS.unwritable('/r.json', 'EACCES')],
+      ],
+      ['a window lost before the load', { event: (w) => w.close() }, [SMOKE_REPORTS.windowLost]],
+      [
+        'a first page that fails',
+        { event: (w) => w.page.emit('did-fail-load', -105, 'net::ERR_NAME_NOT_RESOLVED', 'app://quillmere/', true) },
+        [SMOKE_REPORTS.pageFailed('net::ERR_NAME_NOT_RESOLVED')],
+      ],
+    ];
+    for (const [name, options, reports] of cases) {
+      const outcome = await run(options);
+      assert.deepEqual([outcome.exitCode, outcome.reports], [1, reports], name);
+    }
+  });
+
+  it('writes its error report and exits with 1 at its deadline, and ignores a deadline after its verdict', async () => {
+    const stuck = await run({
+      reportPath: 'r.json',
+      evaluator: () => new Promise(() => undefined),
+      atDeadline: async (fire) => fire(),
+    });
+    assert.deepEqual([stuck.exitCode, stuck.writes, stuck.reports], [
+      1,
+      [`/work/r.json\n${JSON.stringify({ error: `Error: ${SMOKE_REPORTS.deadline}` })}`],
+      [SMOKE_REPORTS.deadline],
+    ]);
+    const neverLoaded = await run({ event: () => undefined, atDeadline: async (fire) => fire() });
+    assert.deepEqual([neverLoaded.exitCode, neverLoaded.writes, neverLoaded.reports], [1, [], [SMOKE_REPORTS.deadline]]);
+    const done = await run({
+      reportPath: 'r.json',
+      evaluator: () => probe(true),
+      atDeadline: async (fire) => {
+        for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+        fire();
+      },
+    });
+    assert.deepEqual([done.exitCode, done.writes.length, done.reports], [0, 1, []]);
   });
 
   it('gives up after 100 probes and exits with 1', async () => {

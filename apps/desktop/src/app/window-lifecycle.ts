@@ -480,6 +480,10 @@ export interface MainWindowDependencies {
   writeFile?: (path: string, text: string) => Promise<void>;
   sleep?: (milliseconds: number) => Promise<void>;
   workingDirectory?: string;
+  /** Tells the terminal why the self-check failed; silent by default. */
+  report?: (line: string) => void;
+  /** Calls `callback` once after `milliseconds` (the self-check's deadline). */
+  setTimer?: (callback: () => void, milliseconds: number) => void;
 }
 
 export interface RendererProbe {
@@ -502,6 +506,18 @@ export const RENDERER_PROBE = `(() => ({
 const MAX_PROBES = 100;
 const PROBE_INTERVAL_MS = 100;
 const ERR_ABORTED = -3;
+/** The whole self-check, from its window's creation to its verdict, ends within the smoke run's deadline. */
+export const SMOKE_DEADLINE_MS = 30_000;
+
+/** Why the self-check exited with 1, for the terminal (the report file, where there is one, says it too). */
+export const SMOKE_REPORTS = {
+  pageFailed: (description: string) => `The window self-check failed: the first page did not load (${description}).`,
+  windowLost: 'The window self-check failed: its window closed before the check ended.',
+  noRenderer: `The window self-check failed: the page showed no button under #root after ${MAX_PROBES} probes.`,
+  probeFailed: (reason: string) => `The window self-check failed: ${reason}`,
+  deadline: `The window self-check did not finish within ${SMOKE_DEADLINE_MS / 1000} seconds.`,
+  unwritable: (file: string, reason: string) => `The window self-check report could not be written to ${file} (${reason}).`,
+} as const;
 
 function pagePreferences(devTools: boolean): WindowOptions['page'] {
   return {
@@ -521,6 +537,8 @@ export function createMainWindowFactory(dependencies: MainWindowDependencies): (
   const { shell, platform, smoke } = dependencies;
   const sleep = dependencies.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const writeFile = dependencies.writeFile ?? ((file: string, text: string) => fsp.writeFile(file, text));
+  const report = dependencies.report ?? (() => undefined);
+  const setTimer = dependencies.setTimer ?? ((callback: () => void, ms: number) => void setTimeout(callback, ms).unref());
 
   const openNotice = (parent: ShellWindow, url: string): void => {
     const notice = shell.createWindow({
@@ -594,11 +612,17 @@ export function createMainWindowFactory(dependencies: MainWindowDependencies): (
   function armSelfCheck(window: ShellWindow): void {
     let settled = false;
     const verdict = { given: false };
-    window.page.on('did-fail-load', (errorCode, _description, _url, isMainFrame) => {
+    const fail = (line: string): void => {
+      if (verdict.given) return;
+      verdict.given = true;
+      report(line);
+      shell.app.exit(1);
+    };
+    window.page.on('did-fail-load', (errorCode, description, _url, isMainFrame) => {
       // Only the main frame's first load counts; an abort is the renderer moving on before it finished.
       if (settled || !isMainFrame || errorCode === ERR_ABORTED) return;
       settled = true;
-      shell.app.exit(1);
+      fail(SMOKE_REPORTS.pageFailed(description));
     });
     window.page.on('did-finish-load', () => {
       if (settled) return;
@@ -608,42 +632,74 @@ export function createMainWindowFactory(dependencies: MainWindowDependencies): (
     });
     // A window lost before the verdict (a crashed browser, a closed page) ends the check without the quit that
     // follows the last window, which would exit with 0 having checked nothing.
-    window.on('closed', () => {
-      if (!verdict.given) shell.app.exit(1);
-    });
+    window.on('closed', () => fail(SMOKE_REPORTS.windowLost));
+    // A browser that never loads or answers must not hold the check (and whoever waits for it) forever.
+    setTimer(() => {
+      if (verdict.given) return;
+      settled = true;
+      const target = reportTarget();
+      const written =
+        target === undefined ? Promise.resolve() : writeReport(target, JSON.stringify({ error: String(new Error(SMOKE_REPORTS.deadline)) }));
+      // A host's exit may surface as a rejection; there is nothing after it to tell.
+      void written.then(() => fail(SMOKE_REPORTS.deadline)).catch(() => undefined);
+    }, SMOKE_DEADLINE_MS);
+  }
+
+  function reportTarget(): string | undefined {
+    const reportPath = dependencies.smokeReportPath;
+    if (reportPath === undefined || reportPath === '') return undefined;
+    return path.resolve(dependencies.workingDirectory ?? shell.app.workingDirectory, reportPath);
+  }
+
+  // Writes the report; a report that cannot be written is told, and the check fails for it.
+  async function writeReport(target: string, text: string): Promise<boolean> {
+    try {
+      await writeFile(target, text);
+      return true;
+    } catch (error) {
+      report(SMOKE_REPORTS.unwritable(target, (error as NodeJS.ErrnoException | null)?.code ?? String(error)));
+      return false;
+    }
   }
 
   async function judge(window: ShellWindow, verdict: { given: boolean }): Promise<void> {
-    const reportPath = dependencies.smokeReportPath;
-    if (reportPath === undefined || reportPath === '') {
+    const target = reportTarget();
+    if (target === undefined) {
       verdict.given = true;
       shell.app.quit();
       return;
     }
-    const target = path.resolve(dependencies.workingDirectory ?? shell.app.workingDirectory, reportPath);
-    let code = 1;
+    let failure: string | undefined;
     try {
       let renderer: RendererProbe | undefined;
       for (let probe = 1; probe <= MAX_PROBES; probe += 1) {
         renderer = (await window.page.executeJavaScript(RENDERER_PROBE)) as RendererProbe;
-        if (renderer.rootReady) break;
+        if (renderer.rootReady || verdict.given) break;
         if (probe < MAX_PROBES) await sleep(PROBE_INTERVAL_MS);
       }
-      const report = {
+      if (verdict.given) return;
+      const result = {
         version: shell.app.getVersion(),
         packaged: shell.app.isPackaged,
         visible: window.isVisible(),
         menuVisible: window.isMenuBarVisible(),
         renderer,
       };
-      await writeFile(target, JSON.stringify(report, null, 2));
-      code = renderer?.rootReady === true ? 0 : 1;
+      if (!(await writeReport(target, JSON.stringify(result, null, 2)))) failure = '';
+      else if (renderer?.rootReady !== true) failure = SMOKE_REPORTS.noRenderer;
     } catch (error) {
+      if (verdict.given) return;
       // The check failed; say why if the report can still be written, and fail either way.
-      await writeFile(target, JSON.stringify({ error: String(error) })).catch(() => undefined);
-      code = 1;
+      await writeReport(target, JSON.stringify({ error: String(error) }));
+      failure = SMOKE_REPORTS.probeFailed(String(error));
     }
+    if (verdict.given) return;
     verdict.given = true;
-    shell.app.exit(code);
+    if (failure === undefined) {
+      shell.app.exit(0);
+      return;
+    }
+    if (failure !== '') report(failure);
+    shell.app.exit(1);
   }
 }

@@ -243,4 +243,6 @@ export interface DesktopShell {
   openExternal(url: string): Promise<void>;
   readonly dialogs: ShellDialogs;
   readonly stringEncryption: ShellStringEncryption;
+  /** False when the host has no screen to show windows on (its browser runs headless). */
+  readonly windowsVisible: boolean;
 }

@@ -488,6 +488,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
 
   const shell: FakeShell = {
     app,
+    windowsVisible: true,
     effects,
     windows,
     trays,

@@ -20,6 +20,7 @@ import {
   NODE_SHELL_ERRORS,
   PARTITIONS_FOLDER,
   REQUEST_COOKIES_FILE,
+  userWorkingDirectory,
   type NodeShell,
   type NodeShellOptions,
 } from './node-shell.ts';
@@ -193,6 +194,16 @@ describe('node shell facilities', () => {
     assert.deepEqual([app.getPath('userData'), app.getPath('sessionData')], ['/library', '/library']);
     app.setPath('sessionData', '/session');
     assert.equal(app.getPath('sessionData'), '/session');
+  });
+
+  it("takes the user's folder from INIT_CWD only when npm started the process", () => {
+    const cases: Array<[string, NodeJS.ProcessEnv, string]> = [
+      ['npm start from another folder', { npm_lifecycle_event: 'start', INIT_CWD: '/home/ana/games' }, '/home/ana/games'],
+      ['INIT_CWD left over without npm', { INIT_CWD: '/home/ana/games' }, '/checkout'],
+      ['a relative INIT_CWD', { npm_lifecycle_event: 'start', INIT_CWD: 'games' }, '/checkout'],
+      ['a plain start', {}, '/checkout'],
+    ];
+    for (const [name, env, expected] of cases) assert.equal(userWorkingDirectory(env, '/checkout'), expected, name);
   });
 
   it('reads the locale from the environment in the case given, else from Intl', () => {

@@ -95,6 +95,7 @@ export interface NodeShellOptions {
   /** The process's switches, after the executable (and the entry script); `process.argv.slice(2)`. */
   argv?: readonly string[];
   executablePath?: string;
+  /** The folder the user started from; by default INIT_CWD when npm started the process, else its own. */
   workingDirectory?: string;
   homeDirectory?: string;
   temporaryDirectory?: string;
@@ -117,7 +118,8 @@ export interface NodeShellOptions {
   fetch?: typeof fetch;
   now?: () => number;
   readFile?: (path: string) => Buffer;
-  /** The Chromium executable; else `QUILLMERE_DESKTOP_CHROMIUM`, else `chromium` on the PATH. */
+  /** The Chromium executable; else `QUILLMERE_DESKTOP_CHROMIUM` (relative to the working directory), else
+   * `chromium` on the PATH. */
   chromiumPath?: string;
   /** Without a display the browser runs headless; by default, headless on Linux when neither DISPLAY nor
    * WAYLAND_DISPLAY is set. */
@@ -138,6 +140,13 @@ export interface NodeShell extends DesktopShell {
   readonly applicationMenu: readonly MenuItem[] | null | undefined;
   /** Closes every window, the browser and the single-instance claim without ending the process. */
   dispose(): Promise<void>;
+}
+
+/** The folder the user started from: npm runs a script in the package's folder and names the user's own in
+ * INIT_CWD; any other start is where it was started. */
+export function userWorkingDirectory(env: NodeJS.ProcessEnv, current: string): string {
+  const initial = env.INIT_CWD;
+  return env.npm_lifecycle_event !== undefined && initial !== undefined && nodePath.isAbsolute(initial) ? initial : current;
 }
 
 /** Finds the Chromium executable: the setting, then `chromium` or `chromium-browser` on the PATH. */
@@ -205,7 +214,9 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
   const uid = 'uid' in options ? options.uid : process.getuid?.();
   const temporaryDirectory = options.temporaryDirectory ?? tmpdir();
   const commandLine = [executablePath, ...(options.argv ?? process.argv.slice(2))];
-  const workingDirectory = options.workingDirectory ?? process.cwd();
+  const workingDirectory = options.workingDirectory ?? userWorkingDirectory(env, process.cwd());
+  const displayed = (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
+  const headless = options.headless ?? (platform !== 'win32' && platform !== 'darwin' && !displayed);
   const report = (message: string) => {
     stderr.write(`${message}\n`);
   };
@@ -458,15 +469,15 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
 
   function browserEngine(): ChromiumEngine {
     if (engine !== undefined) return engine;
-    const executable = options.chromiumPath ?? findChromium(env, platform);
-    if (executable === undefined) throw new Error(NODE_SHELL_ERRORS.noChromium);
+    const found = options.chromiumPath ?? findChromium(env, platform);
+    if (found === undefined) throw new Error(NODE_SHELL_ERRORS.noChromium);
+    const executable = pathModule.resolve(workingDirectory, found);
     if (options.chromiumPath === undefined && !defaultIsExecutable(executable)) {
       throw new Error(NODE_SHELL_ERRORS.chromiumNotExecutable(executable));
     }
-    const displayed = env.DISPLAY !== undefined && env.DISPLAY !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
     engine = createChromiumEngine({
       executablePath: executable,
-      headless: options.headless ?? (platform !== 'win32' && platform !== 'darwin' && !displayed),
+      headless,
       runningAsRoot: uid === 0,
       report,
       env,
@@ -576,6 +587,7 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
       });
     },
     dialogs,
+    windowsVisible: !headless,
     // The desktop's Secret Service keeps the key; without one answering, encryption is unavailable.
     stringEncryption: createSecretServiceStringEncryption({
       application: options.name ?? DEFAULT_APPLICATION_NAME,
