@@ -75,12 +75,41 @@ const PATH_CALLS = [
 const TWO_PATH_CALLS = ['rename', 'copyFile', 'cp', 'link', 'symlink'];
 const FD_CALLS = ['write', 'writev', 'fsync', 'fdatasync', 'ftruncate'];
 
+// Paths that an rm call is removing: Node's rm of a file goes on to call the exported unlink, which is the same
+// step and must not count twice.
+const removing = new Set();
+
+function insideRemoval(path) {
+  const text = pathText(path);
+  if (text === undefined) return false;
+  const full = resolve(text);
+  for (const root of removing) if (full === root || full.startsWith(root + sep)) return true;
+  return false;
+}
+
 function patchPathCall(target, name, pathIndex, suffix = '') {
   const original = target[name];
   if (typeof original !== 'function') return;
+  const removal = name.startsWith('rm');
   target[name] = function countedCall(...args) {
-    if (counted(args[pathIndex])) step(`${name}${suffix} ${args.map((arg) => pathText(arg) ?? '').filter(Boolean).join(' -> ')}`);
-    return original.apply(this, args);
+    if (!counted(args[pathIndex]) || (!removal && insideRemoval(args[pathIndex]))) return original.apply(this, args);
+    step(`${name}${suffix} ${args.map((arg) => pathText(arg) ?? '').filter(Boolean).join(' -> ')}`);
+    if (!removal) return original.apply(this, args);
+    const full = resolve(pathText(args[pathIndex]));
+    removing.add(full);
+    if (name === 'rmSync') {
+      try {
+        return original.apply(this, args);
+      } finally {
+        removing.delete(full);
+      }
+    }
+    if (suffix !== '') return original.apply(this, args).finally(() => removing.delete(full));
+    const callback = args.pop();
+    return original.call(this, ...args, (...results) => {
+      removing.delete(full);
+      callback(...results);
+    });
   };
 }
 
