@@ -6,7 +6,6 @@ import { after, before, describe, test } from 'node:test';
 import type { ExternalGameTransport } from './external-game-download.ts';
 import {
   EXTERNAL_PROTECTED_GAME_INSTALL_ERRORS as E,
-  base64,
   createExternalProtectedGameInstaller,
 } from './external-game-protected-install.ts';
 import { createInstalledProtectedGameSource } from './external-game-protected-source.ts';
@@ -329,28 +328,5 @@ describe('the protected update installer', () => {
 
   test('needs the protected reader', () => {
     assert.throws(() => createExternalProtectedGameInstaller({} as never), { message: E.bindingsRequired });
-  });
-});
-
-describe('base64 of the envelope', () => {
-  test('passes canonical unpadded base64url of the given size only', () => {
-    const twelve = b64url(Buffer.from('0123456789ab'));
-    base64(twelve, 12);
-    base64('-_8', 2);
-    base64('AA');
-    const refused: Array<[unknown, number | undefined]> = [
-      ['', undefined],
-      [twelve, 13],
-      [`${b64url(Buffer.from('0'))}==`, undefined],
-      ['+/8', undefined],
-      ['AB', undefined],
-      ['AAB', undefined],
-      ['AAAAA', undefined],
-      [' AA', undefined],
-      [42, undefined],
-    ];
-    for (const [text, size] of refused) {
-      assert.throws(() => base64(text, size), { message: E.envelopeInvalid }, `${String(text)} ${String(size)}`);
-    }
   });
 });

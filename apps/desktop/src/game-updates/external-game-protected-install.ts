@@ -7,6 +7,12 @@ import * as fsp from 'node:fs/promises';
 import nodePath from 'node:path';
 import { externalGameTransport, type ExternalGameTransport } from './external-game-download.ts';
 import { gameUpdateInstallOptions, removeDownload, type GameUpdateInstaller } from './external-game-install.ts';
+import {
+  ENCRYPTED_RELEASE_FORMAT,
+  ENVELOPE_ERRORS,
+  base64,
+  checkEncryptedReleaseEnvelope,
+} from './external-game-protected-envelope.ts';
 import type { InstalledGameReadOptions, InstalledProtectedGameIdentity } from './external-game-protected-source.ts';
 import { requireVerifiedExternalGameUpdate } from './external-game-update-policy.ts';
 import {
@@ -16,24 +22,21 @@ import {
   type ProtectedGameInstallResult,
 } from '../library/protected-game-library.ts';
 import { writeFileDurably } from '../shared/atomic-file.ts';
-import { hasExactKeys } from '../shared/exact-record.ts';
 import { sha256Bytes } from '../shared/file-digest.ts';
 import { GAME_ARCHIVE_MAX_BYTES } from '../shared/game-identifiers.ts';
-import { decodeUtf8Strict } from '../shared/text.ts';
 
 export const EXTERNAL_PROTECTED_GAME_INSTALL_ERRORS = {
   bindingsRequired: 'Trusted protected update bindings are required.',
   checkFirst: 'Check for an available protected update first.',
   notInstalled: 'The protected game is not installed.',
   integrity: 'Protected encrypted content failed its integrity check.',
-  envelopeIdentity: 'Protected encrypted envelope identity is invalid.',
-  envelopeInvalid: 'Protected encrypted envelope is invalid.',
+  envelopeIdentity: ENVELOPE_ERRORS.identity,
+  envelopeInvalid: ENVELOPE_ERRORS.invalid,
   installedChanged: 'The installed protected game changed. Check again.',
 } as const;
 const E = EXTERNAL_PROTECTED_GAME_INSTALL_ERRORS;
 
-/** The format tag of an encrypted release envelope. */
-export const ENCRYPTED_RELEASE_FORMAT = 'quillmere-encrypted-release-v1';
+export { ENCRYPTED_RELEASE_FORMAT, base64 };
 
 export interface ExternalProtectedGameInstallerOptions {
   /** The protected installed-game reader. */
@@ -42,35 +45,11 @@ export interface ExternalProtectedGameInstallerOptions {
   transport?: ExternalGameTransport;
 }
 
-const ENVELOPE_FIELDS = ['format', 'algorithm', 'gameId', 'releaseId', 'packageHash', 'iv', 'authTag', 'ciphertext'] as const;
-const ALGORITHM = 'A256GCM';
-// AES-GCM's 96-bit nonce and 128-bit tag.
-const IV_BYTES = 12;
-const AUTH_TAG_BYTES = 16;
 const ENCRYPTED_FILE = 'game.quilenc';
 const DESCRIPTOR_FILE = 'protected-game.json';
-const BASE64URL_TEXT = /^[A-Za-z0-9_-]+$/;
-const BASE64URL_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
 function fail(message: string): never {
   throw new Error(message);
-}
-
-/**
- * Passes when `text` is canonical unpadded base64url (it equals the encoding of its own bytes) of at least one
- * byte, and of exactly `size` bytes when a size is given; else throws "Protected encrypted envelope is invalid.".
- * Judged from the text alone, so a ciphertext of hundreds of MiB is never decoded.
- */
-export function base64(text: unknown, size?: number): void {
-  // Four characters carry three bytes; a lone trailing character carries none, so no encoder writes one.
-  if (typeof text !== 'string' || !BASE64URL_TEXT.test(text) || text.length % 4 === 1) fail(E.envelopeInvalid);
-  const tail = text.length % 4;
-  if (tail !== 0) {
-    // The last character of a short group has spare low bits, which the encoding of the bytes leaves zero.
-    const spareBits = tail === 2 ? 0b1111 : 0b11;
-    if ((BASE64URL_ALPHABET.indexOf(text[text.length - 1]!) & spareBits) !== 0) fail(E.envelopeInvalid);
-  }
-  if (size !== undefined && Math.floor((text.length * 3) / 4) !== size) fail(E.envelopeInvalid);
 }
 
 function isProtectedIdentity(value: unknown, gameId: string): value is InstalledProtectedGameIdentity {
@@ -125,21 +104,9 @@ export function createExternalProtectedGameInstaller(
       const bytes = await fsp.readFile(encrypted);
       if (bytes.length !== artifact.bytes || sha256Bytes(bytes) !== artifact.sha256) fail(E.integrity);
       // 6. The envelope names the signed release and package, so a genuine envelope of another release, or of
-      // another game by the same author, cannot be installed under this one.
-      const envelope: unknown = JSON.parse(decodeUtf8Strict(bytes));
-      if (
-        !hasExactKeys(envelope, ENVELOPE_FIELDS) ||
-        envelope.format !== ENCRYPTED_RELEASE_FORMAT ||
-        envelope.algorithm !== ALGORITHM ||
-        envelope.gameId !== gameId ||
-        envelope.releaseId !== releaseId ||
-        envelope.packageHash !== artifact.packageHash
-      ) {
-        fail(E.envelopeIdentity);
-      }
-      base64(envelope.iv, IV_BYTES);
-      base64(envelope.authTag, AUTH_TAG_BYTES);
-      base64(envelope.ciphertext);
+      // another game by the same author, cannot be installed under this one. Judged over the bytes: an envelope
+      // near the size bound would not fit in one string.
+      checkEncryptedReleaseEnvelope(bytes, { gameId, releaseId, packageHash: artifact.packageHash });
       // 7-8. The new release's descriptor: title and update source carry over, the minimum version is signed.
       signal?.throwIfAborted();
       const descriptor = validateProtectedGameDescriptor({
