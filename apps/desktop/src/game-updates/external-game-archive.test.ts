@@ -274,6 +274,52 @@ describe('validateExternalFreeGameArchive', () => {
     await assert.rejects(validateExternalFreeGameArchive(path, FIXTURE_RELEASE, {} as AbortSignal), TypeError);
   });
 
+  test('keeps reads ahead in flight while it checks, and closes the file only once none is', async (t) => {
+    const folder = await temporaryDirectory(t);
+    const large = Buffer.alloc(1024 * 1024 + 5, 'lantern');
+    const valid = archive([['art/first.bin', large], ['art/second.bin', large], ...gameFiles()]);
+    // A byte of the first entry changed, so its CRC-32 fails while reads of the second are still out.
+    const corrupt = Buffer.from(valid);
+    const changed = corrupt.indexOf('lantern', 4096) + 100;
+    corrupt[changed] = corrupt[changed]! ^ 1;
+    const observed: string[] = [];
+    let inFlight = 0;
+    let most = 0;
+    const validate = createExternalFreeGameArchiveValidator({
+      fs: {
+        open: (async (file: string, flags: string) => {
+          const handle = await fsp.open(file, flags);
+          const read = handle.read.bind(handle) as (...args: unknown[]) => Promise<unknown>;
+          (handle as { read: unknown }).read = async (...args: unknown[]) => {
+            inFlight += 1;
+            most = Math.max(most, inFlight);
+            try {
+              // Each read takes a turn of the event loop, as a real one does, so that reads can overlap.
+              await new Promise((resolve) => setImmediate(resolve));
+              return await read(...args);
+            } finally {
+              inFlight -= 1;
+            }
+          };
+          const close = handle.close.bind(handle);
+          handle.close = () => {
+            observed.push(`closed with ${inFlight} reads in flight`);
+            return close();
+          };
+          return handle;
+        }) as typeof fsp.open,
+      },
+    });
+    const validPath = await writeArchiveFile(folder, 'valid.quilmod', valid);
+    const corruptPath = await writeArchiveFile(folder, 'corrupt.quilmod', corrupt);
+    assert.deepEqual(await outcome(() => validate(validPath, FIXTURE_RELEASE)), summary(valid.length, 5));
+    assert.deepEqual(await outcome(() => validate(corruptPath, FIXTURE_RELEASE)), refused);
+    assert.deepEqual({ observed, overlapped: most > 1 }, {
+      observed: ['closed with 0 reads in flight', 'closed with 0 reads in flight'],
+      overlapped: true,
+    });
+  });
+
   test('checks the signal before every read and closes the file on every way out', async (t) => {
     const folder = await temporaryDirectory(t);
     const path = await writeArchiveFile(folder, 'game.quilmod', strictArchive());

@@ -105,36 +105,98 @@ function createRangeReader(handle: fsp.FileHandle, signal: AbortSignal | undefin
   };
 }
 
+// Reads kept in flight ahead of the one being used: the next pieces are already coming from the disk while
+// the current one is checked, and more than one hides the round trip to the thread that reads.
+const READ_AHEAD = 4;
+
+interface Block {
+  readonly index: number;
+  readonly buffer: Buffer;
+  /** Settles once the read is over, with the failure when it failed; never rejects, so that a read ahead
+   * whose bytes are never needed (the walk refused first) cannot fail anything. */
+  readonly done: Promise<{ error: unknown } | undefined>;
+}
+
 /**
- * Reads the region [start, end) of the file front to back through one window of `WINDOW_BYTES`, so that
- * thousands of small headers cost a few large reads. A view that `take` gives is valid until the next call.
+ * Reads the region [start, end) of the file front to back in blocks of `WINDOW_BYTES`, each a positioned read
+ * of an exact length, with up to `READ_AHEAD` of them in flight, so that thousands of small headers cost a few
+ * large reads and the disk works while the caller computes. A view that `take` or `takeUpTo` gives is valid
+ * until the next call.
  */
 function createSequentialReader(readRange: RangeReader, start: number, end: number) {
-  const window = Buffer.allocUnsafe(WINDOW_BYTES);
-  let windowStart = start;
-  let filled = 0;
+  const queue: Block[] = [];
+  const spare: Buffer[] = [];
+  const scratch = Buffer.allocUnsafe(WINDOW_BYTES);
   let position = start;
+
+  function issue(index: number): void {
+    const blockStart = start + index * WINDOW_BYTES;
+    const length = Math.min(WINDOW_BYTES, end - blockStart);
+    const buffer = (spare.pop() ?? Buffer.allocUnsafe(WINDOW_BYTES)).subarray(0, length);
+    const done = readRange(blockStart, length, buffer).then(
+      () => undefined,
+      (error: unknown) => ({ error }),
+    );
+    queue.push({ index, buffer, done });
+  }
+
+  /** The block holding `position`, read, with the blocks after it requested. */
+  async function current(): Promise<Block> {
+    const index = Math.floor((position - start) / WINDOW_BYTES);
+    // Blocks behind the position are done with; their buffers serve later reads once those reads are over.
+    while (queue.length > 0 && queue[0]!.index < index) {
+      const passed = queue.shift()!;
+      await passed.done;
+      spare.push(Buffer.from(passed.buffer.buffer, passed.buffer.byteOffset, WINDOW_BYTES));
+    }
+    if (queue.length === 0) issue(index);
+    for (let next = queue.at(-1)!.index + 1; queue.length < READ_AHEAD && start + next * WINDOW_BYTES < end; next += 1) {
+      issue(next);
+    }
+    const block = queue[0]!;
+    const failure = await block.done;
+    if (failure !== undefined) throw failure.error;
+    return block;
+  }
+
   return {
     /** The next `length` bytes (at most the window); a refusal when they would pass the region's end. */
     async take(length: number): Promise<Buffer> {
       if (position + length > end) refuse();
-      let offset = position - windowStart;
-      if (offset + length > filled) {
-        const kept = Math.max(0, filled - offset);
-        window.copyWithin(0, offset, offset + kept);
-        const wanted = Math.min(WINDOW_BYTES - kept, end - position - kept);
-        await readRange(position + kept, wanted, window.subarray(kept, kept + wanted));
-        windowStart = position;
-        filled = kept + wanted;
-        offset = 0;
+      let copied = 0;
+      while (copied < length) {
+        const block = await current();
+        const offset = position - start - block.index * WINDOW_BYTES;
+        const available = Math.min(block.buffer.length - offset, length - copied);
+        // Inside one block: its own bytes, with no copy.
+        if (copied === 0 && available === length) {
+          position += length;
+          return block.buffer.subarray(offset, offset + length);
+        }
+        block.buffer.copy(scratch, copied, offset, offset + available);
+        copied += available;
+        position += available;
       }
-      position += length;
-      return window.subarray(offset, offset + length);
+      return scratch.subarray(0, length);
+    },
+    /** The next bytes up to `length` that one block holds (at least one); a refusal when `length` bytes would
+     * pass the region's end. */
+    async takeUpTo(length: number): Promise<Buffer> {
+      if (position + length > end) refuse();
+      const block = await current();
+      const offset = position - start - block.index * WINDOW_BYTES;
+      const taken = Math.min(block.buffer.length - offset, length);
+      position += taken;
+      return block.buffer.subarray(offset, offset + taken);
     },
     /** Passes over `length` bytes without reading them; a refusal when they would pass the region's end. */
     skip(length: number): void {
       if (position + length > end) refuse();
       position += length;
+    },
+    /** Waits until no read of this reader is in flight, so that the file can be closed. */
+    async settle(): Promise<void> {
+      await Promise.all(queue.map((block) => block.done));
     },
   };
 }
@@ -163,6 +225,7 @@ export function createExternalFreeGameArchiveValidator(
 
     // 1. Open; a failure here is the file system's own.
     const handle = await fs.open(path, 'r');
+    const readers: Array<ReturnType<typeof createSequentialReader>> = [];
     try {
       const readRange = createRangeReader(handle, signal);
 
@@ -204,6 +267,7 @@ export function createExternalFreeGameArchiveValidator(
       const entries = new Map<string, EntryPlace>();
       const directory = createSequentialReader(readRange, directoryOffset, endOffset);
       const locals = createSequentialReader(readRange, 0, directoryOffset);
+      readers.push(directory, locals);
       let cursor = directoryOffset;
       let expectedLocal = 0;
       let total = 0;
@@ -256,8 +320,10 @@ export function createExternalFreeGameArchiveValidator(
         locals.skip(localExtra);
 
         let computed = 0;
-        for (let position = start; position < dataEnd; position += WINDOW_BYTES) {
-          computed = crc32(await locals.take(Math.min(WINDOW_BYTES, dataEnd - position)), computed);
+        for (let position = start; position < dataEnd; ) {
+          const piece = await locals.takeUpTo(dataEnd - position);
+          computed = crc32(piece, computed);
+          position += piece.length;
         }
         if (computed !== crc) refuse();
 
@@ -297,6 +363,8 @@ export function createExternalFreeGameArchiveValidator(
       signal?.throwIfAborted();
       return Object.freeze({ gameId, releaseId, files: count, bytes: size });
     } finally {
+      // A read ahead may still be in flight after a refusal; the handle is closed once none is.
+      for (const reader of readers) await reader.settle();
       await handle.close();
     }
   };
