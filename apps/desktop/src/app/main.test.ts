@@ -433,7 +433,7 @@ describe('start-up', () => {
 });
 
 describe('second launch during start-up', () => {
-  it('is not handled while the library choice is open, and a later one is', async () => {
+  it('is kept while the library choice is open and handled, before a later one, once the handler exists', async () => {
     await withRoot(async (root) => {
       const shell = createFakeShell({
         paths: { appData: path.join(root, 'appData'), downloads: path.join(root, 'Downloads') },
@@ -453,14 +453,14 @@ describe('second launch during start-up', () => {
         }),
       );
       shell.ready();
-      // The chooser is waiting for an answer: a launch now finds no handler.
+      // The chooser is waiting for an answer: a launch now finds no handler yet, and waits for it.
       await until(() => shell.messageBoxes.length === 1);
       shell.app.emit('second-instance', createCancellableEvent(), ['exe'], '/', { quillmereArguments: ['--install-protected-game', '/early'] });
       shell.answerMessageBox(0);
       await (await running).ready;
       shell.app.emit('second-instance', createCancellableEvent(), ['exe'], '/', { quillmereArguments: ['--install-protected-game', '/late'] });
-      await until(() => installs.length === 1);
-      assert.deepEqual(installs, ['/late']);
+      await until(() => installs.length === 2);
+      assert.deepEqual(installs, ['/early', '/late']);
     });
   });
 });

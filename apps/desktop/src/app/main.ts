@@ -300,6 +300,20 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
     app.setPath('sessionData', folder);
   }
 
+  // Launches forwarded before the second-launch handler exists (the first-run library question may be open for
+  // as long as the user takes) are kept, in their order, and handed to it once it is installed.
+  type SecondLaunch = [commandLine: readonly string[], workingDirectory: string, additionalData: unknown];
+  const earlyLaunches: SecondLaunch[] = [];
+  let secondLaunchHandler: ((...launch: SecondLaunch) => void) | undefined;
+  app.on('second-instance', (_event, commandLine, workingDirectory, additionalData) => {
+    if (secondLaunchHandler === undefined) earlyLaunches.push([commandLine, workingDirectory, additionalData]);
+    else secondLaunchHandler(commandLine, workingDirectory, additionalData);
+  });
+  const handleSecondLaunches = (handler: (...launch: SecondLaunch) => void): void => {
+    secondLaunchHandler = handler;
+    for (const launch of earlyLaunches.splice(0)) handler(...launch);
+  };
+
   // Step 6: the claim. A self-check that loses it must fail, and hands nothing to the running instance.
   let primaryInstance: boolean;
   try {
@@ -388,11 +402,12 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
     createWindow,
     getLifecycle: () => state.windowLifecycle,
     startupSettled: () => startupSettled,
+    terminal,
   });
   const plugs: StartupPlugs = {
     ...defaults,
     installSecondLaunchHandler() {
-      app.on('second-instance', (_event, commandLine, workingDirectory, additionalData) => {
+      handleSecondLaunches((commandLine, workingDirectory, additionalData) => {
         void commandLineInstalls.handleSecondInstance(commandLine, workingDirectory, additionalData);
       });
     },

@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { SECOND_LAUNCH_TEXTS, createCommandLineInstalls, type InstallOutcome } from './command-line-installs.ts';
+import {
+  INSTALL_HINTS,
+  INSTALL_REPORTS,
+  SECOND_LAUNCH_TEXTS,
+  createCommandLineInstalls,
+  freeInstallHint,
+  type InstallOutcome,
+} from './command-line-installs.ts';
+import { hintOf } from '../shared/errors.ts';
 import type { ShellWindow } from '../shell/desktop-shell.ts';
 import { createFakeShell, type FakeWindow } from '../shell/fake-shell.ts';
 import { createMainWindowFactory, createWindowLifecycle, type WindowLifecycle } from '../app/window-lifecycle.ts';
@@ -13,6 +21,7 @@ function setup(script: Script = {}, locale = 'en-US') {
   const shell = createFakeShell({ ready: true, locale, tray: 'none', messageBoxAnswers: [0, 0, 0] });
   shell.app.on('window-all-closed', () => undefined);
   const installs: string[] = [];
+  const lines: string[] = [];
   const state: { window: ShellWindow | undefined; lifecycle: WindowLifecycle | undefined } = { window: undefined, lifecycle: undefined };
   const createWindow = createMainWindowFactory({
     shell,
@@ -49,8 +58,9 @@ function setup(script: Script = {}, locale = 'en-US') {
     createWindow,
     getLifecycle: () => state.lifecycle,
     startupSettled: async () => undefined,
+    terminal: { tell: (line) => lines.push(`tell ${line}`), warn: (line) => lines.push(`warn ${line}`) },
   });
-  return { shell, installs, state, commandLine, createWindow };
+  return { shell, installs, state, commandLine, createWindow, lines };
 }
 
 const forwarded = (...args: string[]) => ({ quillmereArguments: args });
@@ -77,6 +87,39 @@ describe('start-up installs', () => {
       { message: 'Free game record is invalid.' },
     );
     assert.deepEqual(installs, ['free /a.quilmod /library/free-games /1.0.0/ keepNewer=true']);
+  });
+});
+
+describe('what the terminal hears', () => {
+  it('tells one line per install, and a refusal with the hint for the switch to mend', async () => {
+    const { commandLine, lines } = setup({ free: { gameId: 'tale', unchanged: true }, protected: { gameId: 'sealed', unchanged: false } });
+    await commandLine.installCommandLineGames(['exe', '--install-free-game', 't.quilmod', '--install-protected-game', 'b'], '/home/ana');
+    assert.deepEqual(lines, [
+      `tell ${INSTALL_REPORTS.unchanged('free', 'tale', '/home/ana/t.quilmod')}`,
+      `tell ${INSTALL_REPORTS.installed('protected', 'sealed', '/home/ana/b')}`,
+    ]);
+
+    const refused = setup({ free: new Error('Free game record is invalid.') });
+    const launch = ['--install-free-game', '/t.quilmod', '--free-game-id', 'tale', '--free-game-version', '1.0.0', '--free-game-sha256', 'ABC'];
+    await refused.commandLine.handleSecondInstance(['exe'], '/', forwarded(...launch));
+    assert.deepEqual(refused.lines, [
+      `warn ${INSTALL_REPORTS.refused('free', '/t.quilmod', 'Free game record is invalid.')}`,
+      `warn ${INSTALL_HINTS.sha256}`,
+    ]);
+    const atStart = setup({ free: new Error('Free game record is invalid.') });
+    const error = await atStart.commandLine.installCommandLineGames(['exe', ...launch], '/').catch((failure: unknown) => failure);
+    assert.equal(hintOf(error), INSTALL_HINTS.sha256, 'start-up tells the hint beside its box');
+  });
+
+  it('names the first identity switch that is missing or malformed', () => {
+    const cases: Array<[string, string[], string | undefined]> = [
+      ['no id', ['--free-game-version', '1.0.0', '--free-game-sha256', sha], INSTALL_HINTS.gameId],
+      ['an id swallowed by the next switch', ['--free-game-id', '--free-game-version', '1.0.0'], INSTALL_HINTS.gameId],
+      ['no version', ['--free-game-id', 'tale', '--free-game-sha256', sha], INSTALL_HINTS.version],
+      ['upper-case hex', ['--free-game-id', 'tale', '--free-game-version', '1', '--free-game-sha256', sha.toUpperCase()], INSTALL_HINTS.sha256],
+      ['all well formed', ['--free-game-id', 'tale', '--free-game-version', '1', '--free-game-sha256', sha], undefined],
+    ];
+    for (const [name, list, expected] of cases) assert.equal(freeInstallHint(['exe', ...list]), expected, name);
   });
 });
 

@@ -3,7 +3,7 @@ import type { PlatformPath } from 'node:path';
 
 import { actionArgument, argumentValue } from '../shared/command-line.ts';
 import type { DesktopShell, ShellWindow } from '../shell/desktop-shell.ts';
-import { messageOf } from '../shared/errors.ts';
+import { hintOf, messageOf, withHint } from '../shared/errors.ts';
 import { mainWindowUrl } from '../shared/route-handler.ts';
 import { usesRussian } from '../shared/text.ts';
 
@@ -13,6 +13,31 @@ export const SECOND_LAUNCH_TEXTS = {
   failedTitle: 'Игра не установлена',
   failedFallback: 'Защищённая игра не установлена.',
 } as const;
+
+/** The lines the terminal hears, one per install that ran (the boxes tell the failures). */
+export const INSTALL_REPORTS = {
+  installed: (kind: GameKind, gameId: string, source: string) => `Installed the ${kind} game ${gameId} from ${source}.`,
+  unchanged: (kind: GameKind, gameId: string, source: string) =>
+    `The ${kind} game ${gameId} from ${source} is installed already (this or a newer release); nothing changed.`,
+  refused: (kind: GameKind, source: string, message: string) => `The ${kind} game ${source} was not installed: ${message}`,
+} as const;
+
+/** What a free install's switches must hold, said beside the library's own refusal. */
+export const INSTALL_HINTS = {
+  gameId: '--free-game-id must be followed by the game id the archive carries.',
+  version: '--free-game-version must be followed by the release version the archive carries, such as 1.0.0.',
+  sha256: '--free-game-sha256 must be 64 lower-case hex digits (the SHA-256 of the archive).',
+} as const;
+
+type GameKind = 'free' | 'protected';
+
+/** The hint for the first identity switch of a free install that is missing or malformed. */
+export function freeInstallHint(argumentsList: readonly string[]): string | undefined {
+  if ((argumentValue(argumentsList, '--free-game-id') ?? '') === '') return INSTALL_HINTS.gameId;
+  if ((argumentValue(argumentsList, '--free-game-version') ?? '') === '') return INSTALL_HINTS.version;
+  if (!/^[0-9a-f]{64}$/.test(argumentValue(argumentsList, '--free-game-sha256') ?? '')) return INSTALL_HINTS.sha256;
+  return undefined;
+}
 
 /** What the runtime's installs report back; only these two fields are relied on. */
 export interface InstallOutcome {
@@ -45,6 +70,8 @@ export interface CommandLineInstallDependencies {
   getLifecycle: () => { show(): void } | undefined;
   /** Settles once start-up has had its chance to create the first window. */
   startupSettled: () => Promise<void>;
+  /** The terminal that started the process; silent by default. */
+  terminal?: { tell(line: string): void; warn(line: string): void };
 }
 
 export interface CommandLineInstalls {
@@ -65,20 +92,46 @@ export interface CommandLineInstalls {
 /** Creates the command-line installs and the second-launch handler. */
 export function createCommandLineInstalls(dependencies: CommandLineInstallDependencies): CommandLineInstalls {
   const { shell, pathModule } = dependencies;
+  const terminal = dependencies.terminal ?? { tell: () => undefined, warn: () => undefined };
   const library = (folder: string): string => pathModule.join(dependencies.libraryDirectory(), folder);
+
+  // Runs one install and tells the terminal its outcome; a refusal carries the hint for its switches.
+  async function reported(
+    kind: GameKind,
+    source: string,
+    install: () => Promise<InstallOutcome>,
+    hint: () => string | undefined,
+  ): Promise<InstallOutcome> {
+    try {
+      const outcome = await install();
+      terminal.tell((outcome.unchanged === true ? INSTALL_REPORTS.unchanged : INSTALL_REPORTS.installed)(kind, outcome.gameId, source));
+      return outcome;
+    } catch (error) {
+      terminal.warn(INSTALL_REPORTS.refused(kind, source, messageOf(error, SECOND_LAUNCH_TEXTS.failedFallback)));
+      const given = hint();
+      throw given === undefined ? error : withHint(error, given);
+    }
+  }
 
   const installRequestedFreeGame: CommandLineInstalls['installRequestedFreeGame'] = async (argumentsList, workingDirectory) => {
     const source = actionArgument(argumentsList, '--install-free-game');
     if (source === undefined) return undefined;
+    const sourcePath = pathModule.resolve(workingDirectory, source);
     // An absent identity switch is passed as an empty text, which the library refuses.
-    return dependencies.installFreeGameArchive({
-      sourcePath: pathModule.resolve(workingDirectory, source),
-      libraryRoot: library('free-games'),
-      keepNewer: true,
-      gameId: argumentValue(argumentsList, '--free-game-id') ?? '',
-      releaseId: argumentValue(argumentsList, '--free-game-version') ?? '',
-      archiveSha256: argumentValue(argumentsList, '--free-game-sha256') ?? '',
-    });
+    return reported(
+      'free',
+      sourcePath,
+      () =>
+        dependencies.installFreeGameArchive({
+          sourcePath,
+          libraryRoot: library('free-games'),
+          keepNewer: true,
+          gameId: argumentValue(argumentsList, '--free-game-id') ?? '',
+          releaseId: argumentValue(argumentsList, '--free-game-version') ?? '',
+          archiveSha256: argumentValue(argumentsList, '--free-game-sha256') ?? '',
+        }),
+      () => freeInstallHint(argumentsList),
+    );
   };
 
   const installRequestedProtectedGame = async (
@@ -87,11 +140,13 @@ export function createCommandLineInstalls(dependencies: CommandLineInstallDepend
   ): Promise<InstallOutcome | undefined> => {
     const source = actionArgument(argumentsList, '--install-protected-game');
     if (source === undefined) return undefined;
-    return dependencies.installProtectedGameBundle({
-      sourceRoot: pathModule.resolve(workingDirectory, source),
-      libraryRoot: library('protected-games'),
-      keepNewer: true,
-    });
+    const sourceRoot = pathModule.resolve(workingDirectory, source);
+    return reported(
+      'protected',
+      sourceRoot,
+      () => dependencies.installProtectedGameBundle({ sourceRoot, libraryRoot: library('protected-games'), keepNewer: true }),
+      () => undefined,
+    );
   };
 
   const openProtectedGame: CommandLineInstalls['openProtectedGame'] = (gameId) => {
@@ -158,8 +213,10 @@ export function createCommandLineInstalls(dependencies: CommandLineInstallDepend
         // 6. Otherwise open the installed game, the protected one first.
         openProtectedGame(protectedGame?.gameId ?? free?.gameId ?? actionArgument(argumentsList, '--open-protected-game'));
       } catch (error) {
-        // 7. The running instance stays up; the box says what went wrong.
+        // 7. The running instance stays up; the box says what went wrong, and the terminal what to change.
         shell.dialogs.showErrorBox(SECOND_LAUNCH_TEXTS.failedTitle, messageOf(error, SECOND_LAUNCH_TEXTS.failedFallback));
+        const hint = hintOf(error);
+        if (hint !== undefined) terminal.warn(hint);
       }
     },
   };
