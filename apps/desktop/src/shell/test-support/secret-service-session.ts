@@ -76,17 +76,16 @@ async function privateSession(t: TestContext): Promise<NodeJS.ProcessEnv> {
 export async function secretServiceSession(t: TestContext): Promise<SecretServiceSession | undefined> {
   const missing = TOOLS.filter((tool) => (spawnSync(tool, ['--version'], { stdio: 'ignore' }).error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT');
   const ambient = createSecretToolRunner(process.env);
-  let env: NodeJS.ProcessEnv;
+  const application = `quillmere-test-${randomUUID()}`;
   if (!missing.includes('secret-tool') && process.env.DBUS_SESSION_BUS_ADDRESS !== undefined && answers(ambient)) {
-    env = process.env;
-  } else if (missing.length > 0) {
+    // The session's own keyring outlives the test: its items go with it.
+    t.after(() => void ambient(['clear', 'application', application]));
+    return { env: process.env, runSecretTool: ambient, application };
+  }
+  if (missing.length > 0) {
     t.skip(`no Secret Service here and no ${missing.join(', ')} to start one (Debian: libsecret-tools gnome-keyring dbus)`);
     return undefined;
-  } else {
-    env = await privateSession(t);
   }
-  const runSecretTool = createSecretToolRunner(env);
-  const application = `quillmere-test-${randomUUID()}`;
-  t.after(() => void runSecretTool(['clear', 'application', application]));
-  return { env, runSecretTool, application };
+  const env = await privateSession(t);
+  return { env, runSecretTool: createSecretToolRunner(env), application };
 }
