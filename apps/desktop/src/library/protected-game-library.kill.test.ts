@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { writeProtectedBundle } from '../test-support/game-fixtures.ts';
 import { assertKeptSince, keepSnapshot, runKillPoints } from '../test-support/kill-point.ts';
+import { createAuthorKey } from '../game-updates/test-support/game-update-fixtures.ts';
 import { createProtectedGameLibrary } from './protected-game-library.ts';
 
 const OPERATIONS = new URL('./test-support/library-kill-operations.ts', import.meta.url);
@@ -61,4 +62,37 @@ describe('protected game library under a kill at every step', () => {
       assert.ok(report.steps.some((step) => step.startsWith('rename')), report.steps.join('\n'));
     });
   }
+
+  // Invariant of the same release offered again with an update source: killed anywhere, the game stays at
+  // 1.0.0 and its pointer either has no source or has exactly the offered one, `current.json.previous` is the
+  // pointer it had, its release folder is untouched, and the same install run again pins the source.
+  test('the active release offered again gains its update source', async () => {
+    const author = createAuthorKey('https://updates.example.com/game/manifest.json');
+    await runKillPoints({
+      module: OPERATIONS,
+      operation: 'installProtectedGame',
+      async prepare(root) {
+        const library = join(root, 'library');
+        await writeProtectedBundle(bundleFor(root, 'game', 'plain'), bundleInput('game', '1.0.0'));
+        await writeProtectedBundle(bundleFor(root, 'game', 'sourced'), { ...bundleInput('game', '1.0.0'), updates: author.settings });
+        await createProtectedGameLibrary().installProtectedGameBundle({ libraryRoot: library, sourceRoot: bundleFor(root, 'game', 'plain') });
+        await keepSnapshot(root, library);
+        return [library, bundleFor(root, 'game', 'sourced')];
+      },
+      async check({ root, killedAt }) {
+        const library = join(root, 'library');
+        const ops = createProtectedGameLibrary();
+        const [game, ...others] = await ops.listProtectedGames(library);
+        assert.deepEqual(others, []);
+        assert.equal(game?.releaseId, '1.0.0');
+        if (killedAt === undefined || game.updates !== undefined) assert.deepEqual(game.updates, author.settings);
+        const previous = await fsp.readFile(join(library, 'game', 'current.json.previous'), 'utf8').catch(() => undefined);
+        if (previous !== undefined) assert.equal(JSON.parse(previous).updates, undefined);
+        await assertKeptSince(root, library, /^f game\/current\.json/);
+        const result = await ops.installProtectedGameBundle({ libraryRoot: library, sourceRoot: bundleFor(root, 'game', 'sourced') });
+        assert.deepEqual(result.updates, author.settings);
+        assert.deepEqual((await ops.listProtectedGames(library))[0]?.updates, author.settings);
+      },
+    });
+  });
 });
