@@ -15,7 +15,7 @@
 // closes never count. A recursive rm or cp is one step: Node runs it on internal references that no patch
 // reaches, so a kill lands before or after the whole call.
 //
-// Only paths below QUILLMERE_KILL_ROOTS (a path-delimiter separated list) count, so the loader's own cache
+// Only paths below QUILLMERE_KILL_ROOTS (one or more folders, separated by the path delimiter) count, so the loader's own cache
 // writes and the test's pipes never shift the numbering. With QUILLMERE_KILL_AT unset or 0 nothing is killed
 // and the child reports its count at exit on stderr as `kill-point count <n>`; before each kill it writes
 // `kill-point <n>: <step>` there, so a failing check can say where the kill fell.

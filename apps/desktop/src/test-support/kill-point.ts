@@ -1,7 +1,9 @@
 // The kill-point harness: runs one durable operation in a child process that kills itself just before its
 // N-th step (a file-system change or a child-process start, as kill-point-preload.mjs counts them), for
-// N = 1, 2, … until the operation completes, and after every run hands what is left on disk to a check that
-// runs the recovery the runtime would run (the next start, the next call) and tests the invariants.
+// N = 1, 2, … up to its last step, and after every run hands what is left on disk to a check that runs the
+// recovery the runtime would run (the next start, the next call) and tests the invariants. One run without a
+// kill comes first: it counts the steps, so the runs killed at each of them can go several at a time, and a
+// run that completes where a kill was due shows that the operation does not take the same steps each time.
 //
 // An operation is a named export of a test-support module: `async (args, arm) => result`. It builds what it
 // needs from `args` (strings), calls `arm()` just before the steps under test, and may return a JSON value
@@ -11,7 +13,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import * as fsp from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { treeSnapshot } from './file-tree.ts';
 
 const PRELOAD = new URL('./kill-point-preload.mjs', import.meta.url).pathname;
@@ -80,7 +82,7 @@ async function runChild(options: KillPointOptions, root: string, args: string[],
     ['--import', PRELOAD, '--import', 'tsx', CHILD, options.module.href, options.operation, ...args],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, QUILLMERE_KILL_AT: String(killAt), QUILLMERE_KILL_ROOTS: [root].join(delimiter) },
+      env: { ...process.env, QUILLMERE_KILL_AT: String(killAt), QUILLMERE_KILL_ROOTS: root },
     },
   );
   let stdout = '';
@@ -146,11 +148,16 @@ export async function runKillPoints(options: KillPointOptions): Promise<KillPoin
     const concurrency = options.concurrency ?? Math.min(4, availableParallelism());
     const steps: string[] = new Array<string>(points);
     let next = 1;
+    let failed = false;
     const lane = async (): Promise<void> => {
-      while (next <= points) {
+      while (next <= points && !failed) {
         const killAt = next;
         next += 1;
-        const outcome = await attempt(killAt);
+        const outcome = await attempt(killAt).catch((error: unknown) => {
+          // The other lanes stop at their next run, so the first failure is the one reported.
+          failed = true;
+          throw error;
+        });
         if (!outcome.killed) throw new Error(`${options.operation} completed before its step ${killAt} of ${points}`);
         steps[killAt - 1] = outcome.step;
       }
