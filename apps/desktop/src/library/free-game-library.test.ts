@@ -184,6 +184,23 @@ describe('installFreeGameArchive', () => {
     assert.deepEqual(await fsp.readdir(join(root, 'bad', 'releases')), []);
   });
 
+  test('a copy whose flush or check fails is never renamed into place, and a failed flush is the one reported', async (t) => {
+    const flushFailed = new Error('flush failed');
+    const checkFailed = new Error('reading the copy failed');
+    const cases: Array<[string, (effect: string) => Error | undefined, Error]> = [
+      ['the flush fails', (effect) => (effect.startsWith('sync') && effect.includes('.installing-') ? flushFailed : undefined), flushFailed],
+      ['the check fails', (effect) => (effect.startsWith('open r ') && effect.includes('.installing-') ? checkFailed : undefined), checkFailed],
+      ['both fail', (effect) => (effect.startsWith('sync') && effect.includes('.installing-') ? flushFailed
+        : effect.startsWith('open r ') && effect.includes('.installing-') ? checkFailed : undefined), flushFailed],
+    ];
+    for (const [name, failWhen, expected] of cases) {
+      const { root, library, recording, offer } = await setup(t, failWhen);
+      await assert.rejects(library.installFreeGameArchive(await offer('game', '1.0.0')), (error) => error === expected, name);
+      assert.ok(!recording.effects.some((effect) => effect.startsWith('rename')), `${name}: nothing renamed`);
+      assert.deepEqual(await fsp.readdir(join(root, 'game', 'releases')), [], `${name}: no staging folder left`);
+    }
+  });
+
   test('installs run one at a time', async (t) => {
     const { library, recording, offer } = await setup(t);
     await Promise.all([

@@ -244,8 +244,12 @@ export function createFreeGameLibrary(deps: FreeGameLibraryDeps = {}): FreeGameL
       const copy = path.join(staging, ARCHIVE_NAME);
       await fs.copyFile(source, copy, fsConstants.COPYFILE_EXCL);
       // The folder's final name promises a complete archive, so its bytes reach the disk before the rename.
-      await flushFile(copy, fs);
-      await checkArchive(copy, record);
+      // The copy is verified while the disk takes them: the hash reads the copy's pages from memory, so the
+      // two overlap rather than add up. Both are over before anything else happens, and a failure of the flush
+      // comes first, as though it had run alone.
+      const [flushed, checked] = await Promise.allSettled([flushFile(copy, fs), checkArchive(copy, record)]);
+      if (flushed.status === 'rejected') throw flushed.reason;
+      if (checked.status === 'rejected') throw checked.reason;
       await fs.rename(staging, release);
     } catch (error) {
       // Remove only what is provably the staging folder below the root.
