@@ -1,30 +1,30 @@
 // The cookies of one partition's own requests (not its pages'): in memory for a partition kept in memory, and
 // in a file of the partition's storage folder for a persistent one.
-// Enough of the cookie rules for a client that talks to a few known services: host-only and domain cookies,
-// paths, Secure, Expires and Max-Age. A Domain attribute must cover the answering host and name at least two
-// labels, so one service cannot plant a cookie for a whole top-level domain.
+// The cookie rules are tough-cookie's (RFC 6265 with the public-suffix list), so a service cannot set a
+// cookie for a whole registry such as `co.uk`, nor a plain-HTTP answer a Secure one. The clock is the
+// runtime's: expiry is judged against `now`, not the library's own clock.
 // Only cookies with an expiry outlive the process, as in a browser: a session cookie ends with the session.
 import * as fsp from 'node:fs/promises';
 import { dirname } from 'node:path';
+
+import { Cookie, CookieJar, MemoryCookieStore } from 'tough-cookie';
 
 import { replaceFileAtomically } from '../shared/atomic-file.ts';
 import { hasExactKeys } from '../shared/exact-record.ts';
 import { isNotFoundError } from '../shared/file-system.ts';
 import { createSerialQueue } from '../shared/serial-queue.ts';
 
-interface StoredCookie {
+/** A lasting cookie, as it is written to the cookie file. */
+interface LastingCookie {
   name: string;
   value: string;
   domain: string;
   hostOnly: boolean;
   path: string;
   secure: boolean;
-  /** Milliseconds since the epoch; undefined for a session cookie. */
-  expires: number | undefined;
+  /** Milliseconds since the epoch. */
+  expires: number;
 }
-
-/** A lasting cookie, as it is written to the cookie file. */
-type LastingCookie = StoredCookie & { expires: number };
 
 const COOKIE_FIELDS = ['name', 'value', 'domain', 'hostOnly', 'path', 'secure', 'expires'] as const;
 const COOKIE_FILE_VERSION = 1;
@@ -44,60 +44,80 @@ export interface PartitionCookies {
   store(url: URL, setCookies: readonly string[]): Promise<void>;
 }
 
-interface CookieJar {
-  header(url: URL): string | undefined;
+interface PartitionJar {
+  header(url: URL): Promise<string | undefined>;
   /** Takes the lines; true when a lasting cookie came, changed or went. */
-  store(url: URL, setCookies: readonly string[]): boolean;
+  store(url: URL, setCookies: readonly string[]): Promise<boolean>;
   /** The live cookies that outlive the process. */
-  lasting(): LastingCookie[];
+  lasting(): Promise<LastingCookie[]>;
 }
 
-function createCookieJar(now: () => number, initial: readonly StoredCookie[]): CookieJar {
-  let cookies: StoredCookie[] = [...initial];
+async function createPartitionJar(now: () => number, initial: readonly LastingCookie[]): Promise<PartitionJar> {
+  const store = new MemoryCookieStore();
+  const jar = new CookieJar(store, { rejectPublicSuffixes: true, looseMode: false });
+  for (const saved of initial) {
+    await store.putCookie(
+      new Cookie({
+        key: saved.name,
+        value: saved.value,
+        domain: saved.domain,
+        hostOnly: saved.hostOnly,
+        path: saved.path,
+        secure: saved.secure,
+        expires: new Date(saved.expires),
+      }),
+    );
+  }
 
-  function live(): StoredCookie[] {
+  const live = (cookie: Cookie, time: number): boolean => (cookie.expiryTime() ?? Number.POSITIVE_INFINITY) > time;
+
+  async function lasting(): Promise<LastingCookie[]> {
     const time = now();
-    cookies = cookies.filter((cookie) => cookie.expires === undefined || cookie.expires > time);
-    return cookies;
+    return (await store.getAllCookies())
+      .filter((cookie) => cookie.isPersistent() && live(cookie, time))
+      .map((cookie) => ({
+        name: cookie.key,
+        value: cookie.value,
+        domain: cookie.domain ?? '',
+        hostOnly: cookie.hostOnly !== false,
+        path: cookie.path ?? '/',
+        secure: cookie.secure,
+        expires: cookie.expiryTime() ?? 0,
+      }));
   }
 
   return {
-    header(url) {
-      const host = url.hostname.toLowerCase();
-      const matching = live()
-        .filter((cookie) => (cookie.hostOnly ? host === cookie.domain : domainMatches(host, cookie.domain)))
-        .filter((cookie) => pathMatches(url.pathname, cookie.path))
-        .filter((cookie) => !cookie.secure || url.protocol === 'https:')
-        .sort((a, b) => b.path.length - a.path.length);
-      return matching.length === 0 ? undefined : matching.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
+    async header(url) {
+      const time = now();
+      // The library's own expiry uses its clock; the runtime's decides here.
+      const cookies = (await jar.getCookies(url.href, { expire: false })).filter((cookie) => live(cookie, time));
+      return cookies.length === 0 ? undefined : cookies.map((cookie) => cookie.cookieString()).join('; ');
     },
-    store(url, setCookies) {
-      let changed = false;
+    async store(url, setCookies) {
+      const before = JSON.stringify(await lasting());
       for (const line of setCookies) {
         const time = now();
-        const cookie = parseSetCookie(line, url, time);
-        if (cookie === undefined) continue;
-        const same = (old: StoredCookie) => old.name === cookie.name && old.domain === cookie.domain && old.path === cookie.path;
-        if (live().some((old) => same(old) && old.expires !== undefined)) changed = true;
-        if (cookie.expires !== undefined && cookie.expires > time) changed = true;
-        cookies = cookies.filter((old) => !same(old));
-        cookies.push(cookie);
+        // A line the rules refuse (a public suffix, a foreign domain, Secure over plain HTTP) is dropped.
+        const stored = await jar.setCookie(line, url.href, { now: new Date(time), ignoreError: true });
+        // The library counts Max-Age from a cookie's last use; the rule counts it from its arrival.
+        if (stored !== undefined && typeof stored.maxAge === 'number') {
+          stored.expires = new Date(stored.maxAge <= 0 ? 0 : time + stored.maxAge * 1000);
+          stored.maxAge = null;
+        }
       }
-      return changed;
+      return JSON.stringify(await lasting()) !== before;
     },
-    lasting() {
-      return live().filter((cookie): cookie is LastingCookie => cookie.expires !== undefined);
-    },
+    lasting,
   };
 }
 
 /** Creates an empty jar kept in memory for the life of the process, reading the time from `now`. */
 export function createMemoryCookies(now: () => number): PartitionCookies {
-  const jar = createCookieJar(now, []);
+  const jar = createPartitionJar(now, []);
   return {
-    header: async (url) => jar.header(url),
+    header: async (url) => (await jar).header(url),
     async store(url, setCookies) {
-      jar.store(url, setCookies);
+      await (await jar).store(url, setCookies);
     },
   };
 }
@@ -114,16 +134,16 @@ export interface CookieFileOptions {
  * cannot be written is reported; the cookies stay in memory, and the request that brought them succeeds. */
 export function createCookieFile(options: CookieFileOptions): PartitionCookies {
   const writes = createSerialQueue();
-  let opened: Promise<{ file: string; jar: CookieJar }> | undefined;
+  let opened: Promise<{ file: string; jar: PartitionJar }> | undefined;
 
-  async function open(): Promise<{ file: string; jar: CookieJar }> {
+  async function open(): Promise<{ file: string; jar: PartitionJar }> {
     const file = options.file();
-    return { file, jar: createCookieJar(options.now, await readCookieFile(file, options.report)) };
+    return { file, jar: await createPartitionJar(options.now, await readCookieFile(file, options.report)) };
   }
 
-  async function save(file: string, jar: CookieJar): Promise<void> {
+  async function save(file: string, jar: PartitionJar): Promise<void> {
     // Each write takes the jar as it stands when its turn comes, so the last write holds the last change.
-    const text = `${JSON.stringify({ version: COOKIE_FILE_VERSION, cookies: jar.lasting() })}\n`;
+    const text = `${JSON.stringify({ version: COOKIE_FILE_VERSION, cookies: await jar.lasting() })}\n`;
     await fsp.mkdir(dirname(file), { recursive: true, mode: 0o700 });
     await replaceFileAtomically(file, text, { mode: 0o600 });
   }
@@ -136,7 +156,7 @@ export function createCookieFile(options: CookieFileOptions): PartitionCookies {
     async store(url, setCookies) {
       opened ??= open();
       const { file, jar } = await opened;
-      if (!jar.store(url, setCookies)) return;
+      if (!(await jar.store(url, setCookies))) return;
       await writes.run(() => save(file, jar)).catch((error: unknown) => {
         options.report(COOKIE_FILE_REPORTS.unsaved(file, failureReason(error)));
       });
@@ -144,7 +164,7 @@ export function createCookieFile(options: CookieFileOptions): PartitionCookies {
   };
 }
 
-async function readCookieFile(file: string, report: (message: string) => void): Promise<StoredCookie[]> {
+async function readCookieFile(file: string, report: (message: string) => void): Promise<LastingCookie[]> {
   let text: string;
   try {
     text = await fsp.readFile(file, 'utf8');
@@ -188,60 +208,4 @@ function isLastingCookie(value: unknown): value is LastingCookie {
 function failureReason(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return typeof code === 'string' ? code : String(error);
-}
-
-function parseSetCookie(line: string, url: URL, time: number): StoredCookie | undefined {
-  const [pair = '', ...attributes] = line.split(';');
-  const equals = pair.indexOf('=');
-  if (equals <= 0) return undefined;
-  const name = pair.slice(0, equals).trim();
-  const value = pair.slice(equals + 1).trim();
-  if (name === '') return undefined;
-  const host = url.hostname.toLowerCase();
-  const cookie: StoredCookie = {
-    name,
-    value,
-    domain: host,
-    hostOnly: true,
-    path: defaultPath(url.pathname),
-    secure: false,
-    expires: undefined,
-  };
-  let maxAgeSeen = false;
-  for (const attribute of attributes) {
-    const split = attribute.indexOf('=');
-    const key = (split < 0 ? attribute : attribute.slice(0, split)).trim().toLowerCase();
-    const argument = split < 0 ? '' : attribute.slice(split + 1).trim();
-    if (key === 'secure') cookie.secure = true;
-    else if (key === 'path' && argument.startsWith('/')) cookie.path = argument;
-    else if (key === 'max-age' && /^-?\d+$/.test(argument)) {
-      maxAgeSeen = true;
-      cookie.expires = time + Number(argument) * 1000;
-    } else if (key === 'expires' && !maxAgeSeen) {
-      const date = Date.parse(argument);
-      if (!Number.isNaN(date)) cookie.expires = date;
-    } else if (key === 'domain' && argument !== '') {
-      const domain = argument.replace(/^\./, '').toLowerCase();
-      if (!domainMatches(host, domain) || !domain.includes('.')) return undefined;
-      cookie.domain = domain;
-      cookie.hostOnly = false;
-    }
-  }
-  if (cookie.secure && url.protocol !== 'https:') return undefined;
-  return cookie;
-}
-
-function domainMatches(host: string, domain: string): boolean {
-  return host === domain || host.endsWith(`.${domain}`);
-}
-
-function pathMatches(requestPath: string, cookiePath: string): boolean {
-  if (requestPath === cookiePath) return true;
-  if (!requestPath.startsWith(cookiePath)) return false;
-  return cookiePath.endsWith('/') || requestPath.charAt(cookiePath.length) === '/';
-}
-
-function defaultPath(requestPath: string): string {
-  const last = requestPath.lastIndexOf('/');
-  return last <= 0 ? '/' : requestPath.slice(0, last);
 }
