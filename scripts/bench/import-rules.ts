@@ -4,6 +4,7 @@
 // Run: node --expose-gc --import tsx scripts/bench/import-rules.ts (works without --expose-gc too)
 import { createHash } from 'node:crypto';
 import { inspectArchive, type ArchiveEntry } from '../../packages/package-service/src/index.ts';
+import { shuffledContainers } from '../bench-data.ts';
 import { reportFigure } from '../bench-report.ts';
 
 const ROUNDS = 3;
@@ -28,23 +29,9 @@ function pathologicalFiles(): ArchiveEntry[] {
   return Array.from({ length: 16 }, (_, index) => ({ path: `data/${index}.json`, kind: 'file', bytes: one.slice() }));
 }
 
-// The same size of small containers in a random order, so that no item repeats the one before it: the
-// sniff's skipping of repeated items cannot help, and this is its byte-by-byte speed.
+// The same size of small containers in a random order, so that no item repeats the one before it.
 function mixedFiles(): ArchiveEntry[] {
-  const pieces = ['{}', '[]', '{ }', '[ ]'];
-  let seed = 1;
-  const parts: string[] = [];
-  let size = 2;
-  let previous = -1;
-  while (size < 32 * MiB - 64) {
-    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-    let pick = seed % pieces.length;
-    if (pick === previous) pick = (pick + 1) % pieces.length;
-    previous = pick;
-    parts.push(pieces[pick]!);
-    size += pieces[pick]!.length + 1;
-  }
-  const one = new Uint8Array(Buffer.from(`[${parts.join(',')}]`, 'latin1'));
+  const one = shuffledContainers(32 * MiB - 64);
   return Array.from({ length: 16 }, (_, index) => ({ path: `data/${index}.json`, kind: 'file', bytes: one.slice() }));
 }
 

@@ -1,8 +1,8 @@
-// Game archive import figures, each case in a fresh child process so that its peak memory is its own:
-// a 512 MiB game archive of 5000 entries against a floor measured in the same process over the same
-// entry ranges (one CRC-32 pass, one SHA-256 pass and one copy), with the time of the reader, the
-// inspection and the hash beside it; and the pathological sniff case, a small valid game plus 15
-// undeclared 32 MiB `[{},{},…]` files, against one SHA-256 pass over the archive. The longest
+// Game archive import figures, each case in a fresh child process so that its peak memory is its own, each
+// against a floor measured in the same process over the same entry ranges (one CRC-32 pass, one SHA-256
+// pass and one copy): games of 5000 entries at 512 MiB and at 64 MiB (where the fixed cost of each entry
+// shows), with the time of the reader, the inspection and the hash beside them; and the sniff case, a small
+// valid game plus 15 undeclared 32 MiB files of small JSON containers in random order. The longest
 // synchronous block is the largest gap between ticks of a 1 ms timer while the import runs.
 // Run: node --expose-gc --import tsx scripts/bench/mod-import.ts (works without --expose-gc too)
 import { spawnSync } from 'node:child_process';
@@ -12,10 +12,10 @@ import { hashPackage, inspectArchive } from '../../packages/package-service/src/
 import { MAX_FILE_BYTES, MAX_TOTAL_BYTES, StudioModImportError, importSelectedFreeGameArchive, readModArchive } from '../../apps/studio/src/index.ts';
 import { COVER_PNG, gameContent, jsonBytes, modManifest } from '../../apps/studio/src/test-support/game-fixtures.ts';
 import { writeZip, type ZipEntryModel } from '../../apps/studio/src/test-support/zip-writer.ts';
-import { reportAmount, reportFigure } from '../bench-report.ts';
+import { shuffledContainers } from '../bench-data.ts';
+import { reportAmount, reportFigure, reportGrowth } from '../bench-report.ts';
 
 const ROUNDS = 3;
-const GOAL = 3;
 const MiB = 1024 * 1024;
 const expected = { gameId: 'anna.inn', releaseId: '1.0.0' };
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
@@ -25,9 +25,8 @@ interface Case {
   build: () => Uint8Array;
   /** Whether the import accepts the archive (the sniff case is refused for its undeclared files). */
   accepted: boolean;
-  /** The floor: what no import of these bytes can avoid. */
-  floor: (archive: Uint8Array) => void;
-  floorLabel: string;
+  /** The most the import may take, in times the floor. */
+  goal: number;
 }
 
 /** The byte ranges of the entries, read from the archive's own directory. */
@@ -45,12 +44,12 @@ function entryRanges(bytes: Uint8Array): Array<[number, number]> {
   return ranges;
 }
 
-/** A game whose manifest declares every image, filled with images up to the archive limit. */
-function largeGame(): Uint8Array {
+/** A game whose manifest declares every image, 5000 entries in all, filled with images up to `totalBytes`. */
+function gameOfImages(totalBytes: number): Uint8Array {
   const images = 4998;
   const names = Array.from({ length: images }, (_, index) => `art/images/${String(index).padStart(4, '0')}.png`);
   // The headers, names and manifest take about 1 MiB; the images share the rest.
-  const imageBytes = Math.floor((MAX_TOTAL_BYTES - 1.5 * MiB) / images);
+  const imageBytes = Math.floor((totalBytes - 1.5 * MiB) / images);
   const image = new Uint8Array(imageBytes);
   image.set(randomBytes(imageBytes));
   image.set(COVER_PNG);
@@ -65,42 +64,36 @@ function largeGame(): Uint8Array {
   return writeZip({ entries });
 }
 
-/** A small valid game with 15 undeclared files of `[{},{},…]` just under 32 MiB each. */
+/** A small valid game with 15 undeclared files just under 32 MiB each of small JSON containers in random
+ * order, each of which the sniff must read to the end to judge it JSON. */
 function sniffGame(): Uint8Array {
-  const size = MAX_FILE_BYTES - 64;
-  const objects = new Uint8Array(Buffer.from(`[${'{},'.repeat(Math.floor((size - 3) / 3))}{}]`, 'latin1'));
+  const containers = shuffledContainers(MAX_FILE_BYTES - 64);
   const entries: ZipEntryModel[] = [
     { name: 'manifest.json', data: jsonBytes(modManifest({ assets: [{ path: 'story.quil.json', kind: 'data', maxBytes: 2097152 }] })) },
     { name: 'story.quil.json', data: jsonBytes(gameContent()) },
-    ...Array.from({ length: 15 }, (_, index) => ({ name: `data/pad-${index}.json`, data: objects })),
+    ...Array.from({ length: 15 }, (_, index) => ({ name: `data/pad-${index}.json`, data: containers })),
   ];
   return writeZip({ entries });
 }
 
+/** What no import of these bytes can avoid: one CRC-32, one SHA-256 and one copy of every entry's bytes. */
+function entryFloor(archive: Uint8Array): void {
+  const hash = createHash('sha256');
+  for (const [start, end] of entryRanges(archive)) {
+    const part = archive.subarray(start, end);
+    zlib.crc32(part);
+    hash.update(part);
+    part.slice();
+  }
+  hash.digest();
+}
+
+const FLOOR_LABEL = 'CRC-32 + SHA-256 + one copy of the entries';
+
 const cases: Record<string, Case> = {
-  large: {
-    label: '5000 entries, 512 MiB',
-    build: largeGame,
-    accepted: true,
-    floorLabel: 'CRC-32 + SHA-256 + one copy of the entries',
-    floor: (archive) => {
-      const hash = createHash('sha256');
-      for (const [start, end] of entryRanges(archive)) {
-        const part = archive.subarray(start, end);
-        zlib.crc32(part);
-        hash.update(part);
-        part.slice();
-      }
-      hash.digest();
-    },
-  },
-  sniff: {
-    label: 'small game + 15 undeclared 32 MiB [{},{},...] files',
-    build: sniffGame,
-    accepted: false,
-    floorLabel: 'one SHA-256 pass over the archive',
-    floor: (archive) => createHash('sha256').update(archive).digest(),
-  },
+  large: { label: '5000 entries, 512 MiB', build: () => gameOfImages(MAX_TOTAL_BYTES), accepted: true, goal: 3 },
+  small: { label: '5000 entries, 64 MiB', build: () => gameOfImages(64 * MiB), accepted: true, goal: 2 },
+  sniff: { label: 'small game + 15 undeclared 32 MiB files of {} [] { } [ ] in random order', build: sniffGame, accepted: false, goal: 2 },
 };
 
 function best(task: () => unknown): number {
@@ -153,7 +146,7 @@ async function measure(name: string): Promise<Record<string, number | string>> {
     importMs = Math.min(importMs, next.ms);
     longestBlockMs = Math.min(longestBlockMs, next.longestBlockMs);
   }
-  const floorMs = best(() => item.floor(archive));
+  const floorMs = best(() => entryFloor(archive));
   const figures: Record<string, number | string> = {
     name,
     archiveMiB: archive.length / MiB,
@@ -180,6 +173,7 @@ async function main(): Promise<void> {
     process.stdout.write(`${JSON.stringify(await measure(process.argv[child + 1]!))}\n`);
     return;
   }
+  const games: Array<{ size: number; value: number }> = [];
   for (const [name, item] of Object.entries(cases)) {
     const result = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', import.meta.filename, '--case', name], {
       encoding: 'utf8',
@@ -188,16 +182,19 @@ async function main(): Promise<void> {
     if (result.status !== 0) throw new Error(`case ${name} failed: ${result.stderr}`);
     const f = JSON.parse(result.stdout.trim().split('\n').pop()!) as Record<string, number>;
     const what = `import, ${item.label} (${f.archiveMiB!.toFixed(0)} MiB, best of ${ROUNDS})`;
-    reportFigure({ what, ms: f.importMs!, floor: item.floorLabel, floorMs: f.floorMs!, goal: { timeAtMost: GOAL } });
+    reportFigure({ what, ms: f.importMs!, floor: FLOOR_LABEL, floorMs: f.floorMs!, goal: { timeAtMost: item.goal } });
     if (f.readerMs !== undefined) {
+      games.push({ size: Math.round(f.archiveMiB!), value: f.importMs! });
       // Where the time goes, each part measured alone against the same floor.
       for (const [part, ms] of [['reader', f.readerMs], ['inspection', f.inspectMs!], ['hash', f.hashMs!]] as const) {
-        reportFigure({ what: `${what}, of which the ${part}`, ms, floor: item.floorLabel, floorMs: f.floorMs! });
+        reportFigure({ what: `${what}, of which the ${part}`, ms, floor: FLOOR_LABEL, floorMs: f.floorMs! });
       }
     }
     reportAmount(`${what}, longest synchronous block`, f.longestBlockMs!, 'ms');
     reportAmount(`${what}, peak RSS (${f.rssBeforeMiB!.toFixed(0)} MiB of it before the import)`, f.peakRssMiB!, 'MiB');
   }
+  const [small, large] = [...games].sort((a, b) => a.size - b.size);
+  reportGrowth('import of 5000 entries, time', 'MiB', small!, large!);
 }
 
 await main();

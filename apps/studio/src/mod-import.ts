@@ -177,6 +177,12 @@ export async function importSelectedModFiles(selected: readonly SelectedModFile[
   const manifestIndexes = normalised.flatMap((path, index) => (path === MANIFEST_PATH ? [index] : []));
   if (manifestIndexes.length !== 1) failModImport(MOD_IMPORT_TEXTS.manifestCount);
   const manifestIndex = manifestIndexes[0]!;
+  // The first file of each normalised path, looked up once per declared file: a search of the whole list for
+  // each of 5000 assets would cost more than reading the archive.
+  const firstIndex = new Map<string, number>();
+  normalised.forEach((path, index) => {
+    if (!firstIndex.has(path)) firstIndex.set(path, index);
+  });
 
   // 10.-11. The bytes, and the manifest as strict UTF-8 JSON.
   const contents: Uint8Array[] = [];
@@ -191,8 +197,8 @@ export async function importSelectedModFiles(selected: readonly SelectedModFile[
   // 12.-13. The one declared game content file, found before the manifest's schema runs.
   const contentPath = declaredContentPath(manifestJson.value);
   if (contentPath === undefined) failModImport(MOD_IMPORT_TEXTS.contentDeclaration);
-  const contentIndex = normalised.indexOf(contentPath);
-  if (contentIndex < 0) failModImport(MOD_IMPORT_TEXTS.contentMissing(contentPath));
+  const contentIndex = firstIndex.get(contentPath);
+  if (contentIndex === undefined) failModImport(MOD_IMPORT_TEXTS.contentMissing(contentPath));
 
   // 14. The game package, validated and migrated.
   const contentJson = readJson(contents[contentIndex]!);
@@ -232,7 +238,7 @@ export async function importSelectedModFiles(selected: readonly SelectedModFile[
   const assets: ImportedModAsset[] = [];
   for (const asset of result.manifest.assets) {
     if (asset.kind === 'data') continue;
-    const index = normalised.indexOf(asset.path);
+    const index = firstIndex.get(asset.path)!;
     assets.push({ path: asset.path, kind: asset.kind, bytes: contents[index]!.slice() });
   }
   return { content, manifest: result.manifest, hash: result.hash, assets, provenance: result.provenance, notPerformed: result.notPerformed };

@@ -20,13 +20,17 @@ export type ArchivePathResult =
 const ABSOLUTE = /^(?:\/|[a-z]:)/iu;
 const ILLEGAL_CHARACTER = /[\u0000-\u001f<>:"|?*]/u;
 
+function fail(problem: PathProblem, message: string): ArchivePathResult {
+  return { ok: false, problem, message };
+}
+
 /**
  * Applies the archive path rules in their order and gives the normalised path (empty segments dropped,
  * nothing else changed) or the first rule broken. Throws a TypeError for malformed limits.
  */
 export function normalizeArchivePath(input: string, limits: ImportLimits = DEFAULT_IMPORT_LIMITS): ArchivePathResult {
-  assertImportLimits(limits);
-  const fail = (problem: PathProblem, message: string): ArchivePathResult => ({ ok: false, problem, message });
+  // The defaults are frozen and valid as written; an import judges thousands of paths against them.
+  if (limits !== DEFAULT_IMPORT_LIMITS) assertImportLimits(limits);
   // trim() removes exactly the white space of the schema rules (and keeps U+0085, U+180E and U+200B).
   if (input.trim() === '') return fail('empty-path', importMessages['empty-path']());
   if (input.includes('\\')) return fail('backslash-separator', importMessages['backslash-separator'](input));

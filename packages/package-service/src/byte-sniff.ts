@@ -59,14 +59,25 @@ function lowerAscii(text: string): string {
   return text.replace(/[A-Z]/g, (letter) => String.fromCharCode(letter.charCodeAt(0) + 32));
 }
 
+/** True when the first byte after the leading white space of the markup window is "<": every markup opening
+ * begins so, and most files can be passed over without building the window's text. */
+function opensWithAngle(bytes: Uint8Array): boolean {
+  const end = Math.min(bytes.length, MARKUP_WINDOW);
+  let index = 0;
+  while (index < end && ((bytes[index]! >= 0x09 && bytes[index]! <= 0x0d) || bytes[index] === 0x20 || bytes[index] === 0xa0)) index += 1;
+  return index < end && bytes[index] === 0x3c;
+}
+
 /** Recognises a file by its bytes against the allow-list and the hostile signatures; never throws. */
 export function sniffBytes(bytes: Uint8Array): SniffResult {
   if (bytes.length === 0) return undefined;
   for (const [kind, signatures] of HOSTILE_SIGNATURES) {
     if (signatures.some((signature) => startsWith(bytes, signature))) return hostile(kind);
   }
-  const head = lowerAscii(textAt(bytes, 0, MARKUP_WINDOW).replace(LEADING_SPACE, ''));
-  if (MARKUP_OPENINGS.some((opening) => head.startsWith(opening))) return hostile('markup');
+  if (opensWithAngle(bytes)) {
+    const head = lowerAscii(textAt(bytes, 0, MARKUP_WINDOW).replace(LEADING_SPACE, ''));
+    if (MARKUP_OPENINGS.some((opening) => head.startsWith(opening))) return hostile('markup');
+  }
   if (startsWith(bytes, PNG)) return accepted('png');
   if (startsWith(bytes, JPEG)) return accepted('jpeg');
   if (GIF.some((signature) => startsWith(bytes, signature))) return accepted('gif');
