@@ -126,6 +126,35 @@ test('isJsonText skips repeated items only where they really repeat', () => {
   assert.equal(isJsonText(long), false);
 });
 
+test('isJsonText passes over runs of empty containers with the verdict of JSON.parse', () => {
+  // Runs of "{}", "[ ]" and the like in random order are passed over in one loop: a defect at any place in
+  // or around such a run, in any container, must still be found.
+  const empties = ['{}', '[]', '{ }', '[ ]', '{\n}', '[\t]', '{ \r\n }', '[  ]'];
+  const others = ['1', '"a"', '[{}]', '{"a":{}}', '[[],{}]', 'null'];
+  const mismatched = ['{]', '[}', '{ ]', '[ }', '{\t]'];
+  const spaces = ['', '', ' ', '\n', '\t', '\r'];
+  const defects = ['', ',', ' ,', '{', '}', '[', ']', ':', '1', '\u000b', '\u00a0', '{]', '[}', '"'];
+  let seed = 13;
+  const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+  const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]!;
+  let valid = 0;
+  for (let round = 0; round < 6000; round += 1) {
+    const items = Array.from({ length: 1 + Math.floor(next() * 12) }, () => {
+      const kind = next();
+      return kind < 0.8 ? pick(empties) : kind < 0.97 ? pick(others) : pick(mismatched);
+    });
+    const body = items.map((item) => `${pick(spaces)}${item}${pick(spaces)}`).join(',');
+    const wrapped = next() < 0.8 ? `[${body}]` : `{"k":[${body}],"e":${pick(empties)}}`;
+    const at = Math.floor(next() * (wrapped.length + 1));
+    const text = wrapped.slice(0, at) + pick(defects) + wrapped.slice(at + (next() < 0.3 ? 1 : 0));
+    const input = utf8(text);
+    const expected = parsesAsJson(input);
+    assert.equal(isJsonText(input), expected, JSON.stringify(text));
+    if (expected) valid += 1;
+  }
+  assert.ok(valid > 500, `enough valid texts (${valid})`);
+});
+
 test('isJsonText judges any nesting depth without a stack overflow', () => {
   const depth = 1_000_000;
   assert.equal(isJsonText(utf8('['.repeat(depth) + ']'.repeat(depth))), true);

@@ -133,6 +133,52 @@ function skipRepeats(view: Buffer, start: number, period: number): number {
   return at;
 }
 
+const isSpace = (byte: number) => byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
+
+// Arrays of small empty containers in no repeating order (`[{},[ ],{ },[]…]`) defeat the skipping of
+// repeats and cost a turn of the parser for each bracket. Right after a comma of an array, each item that is
+// an empty container followed by a comma leads back to the same state (another item due in the same
+// array) without touching the stack, so a run of them is passed over in one tight loop.
+/** The index after the last comma of the run of empty containers, each followed by a comma, that begins at
+ * `start` (at `start` if none). */
+function skipEmptyItems(bytes: Uint8Array, start: number): number {
+  const length = bytes.length;
+  let after = start;
+  let index = start;
+  for (;;) {
+    // The usual forms first, "{}," and "{ },", with one bounds check for the four bytes they may take.
+    if (index + 3 < length) {
+      const first = bytes[index]!;
+      if (first === 0x5b || first === 0x7b) {
+        const second = bytes[index + 1]!;
+        if (second === first + 2 && bytes[index + 2] === 0x2c) {
+          index += 3;
+          after = index;
+          continue;
+        }
+        if (second === 0x20 && bytes[index + 2] === first + 2 && bytes[index + 3] === 0x2c) {
+          index += 4;
+          after = index;
+          continue;
+        }
+      }
+    }
+    while (index < length && isSpace(bytes[index]!)) index += 1;
+    if (index >= length) return after;
+    const open = bytes[index]!;
+    // "]" and "}" are two above "[" and "{".
+    if (open !== 0x5b && open !== 0x7b) return after;
+    index += 1;
+    while (index < length && isSpace(bytes[index]!)) index += 1;
+    if (index >= length || bytes[index] !== open + 2) return after;
+    index += 1;
+    while (index < length && isSpace(bytes[index]!)) index += 1;
+    if (index >= length || bytes[index] !== 0x2c) return after;
+    index += 1;
+    after = index;
+  }
+}
+
 /**
  * True when the bytes are strict UTF-8 (one leading byte-order mark allowed) holding exactly one JSON
  * value (RFC 8259) with optional white space around it: the verdict of decoding and `JSON.parse`, at any
@@ -211,6 +257,14 @@ export function isJsonText(bytes: Uint8Array): boolean {
         lastComma = index;
         lastCommaDepth = depth;
         index += 1;
+        if (container === IN_ARRAY) {
+          const next = skipEmptyItems(bytes, index);
+          if (next > index) {
+            // The comma before `next` closes an item that need not repeat the one before it.
+            lastCommaDepth = -1;
+            index = next;
+          }
+        }
         continue;
       case 0x3a: // colon
         if (state !== KEY_COLON) return false;
