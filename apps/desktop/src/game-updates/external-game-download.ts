@@ -59,7 +59,7 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 // The body read ahead of the disk: enough to keep a write going while the socket is read, and no more, so that
 // a slow disk holds the server back rather than filling memory.
 const MAX_UNWRITTEN_BYTES = 4 * 1024 * 1024;
-const STAGING_PREFIX = 'quillmere-game-update-';
+export const STAGING_PREFIX = 'quillmere-game-update-';
 const DOWNLOAD_FILE = 'artifact.download';
 
 /** Resolves a host name to IPv4 addresses in dotted-decimal text. */

@@ -41,7 +41,7 @@ export const ARCHIVE_SHA256_HEADER = 'x-quillmere-archive-sha256';
 
 const UPLOAD_CONTENT_TYPE = 'application/octet-stream';
 const INSTALLER_CONTENT_TYPE = 'application/vnd.microsoft.portable-executable';
-const WORK_PREFIX = 'free-installer-';
+export const WORK_PREFIX = 'free-installer-';
 const ARCHIVE_FILE = 'game.quilmod';
 const OUTPUT_FOLDER = 'output';
 const ARCHIVE_MIN_BYTES = 22;

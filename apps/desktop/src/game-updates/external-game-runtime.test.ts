@@ -323,6 +323,26 @@ describe('game update runtime', () => {
   });
   after(() => server.close());
 
+  test('the work folders a killed process left under the staging root are gone by the first download; nothing else is touched', async (t) => {
+    const { folder, options } = await library(t);
+    await installFreeGame(options.libraryRoot, folder, '1.0.0', RELEASE_1_0_0);
+    for (const leftover of ['quillmere-game-update-AbC123', 'free-installer-XyZ789']) {
+      await fsp.mkdir(join(options.tempRoot, leftover, 'nested'), { recursive: true });
+      await fsp.writeFile(join(options.tempRoot, leftover, 'nested', 'download.bin'), 'partial');
+    }
+    await fsp.writeFile(join(options.tempRoot, 'not-ours.txt'), 'kept');
+    server.route({ [MANIFEST_PATH]: serveBytes(SIGNED_1_1_0), [FILE_PATH]: serveBytes(RELEASE_1_1_0) });
+    const handle = createExternalGameRuntime(options, { transport: server.transport });
+
+    assert.equal((await call(handle, post(`check/${FREE_GAME_ID}`))).status, 200);
+    const job = (await call(handle, post(`start/${FREE_GAME_ID}`))).body as UpdateJobSnapshot;
+    assert.equal((await statusUntil(handle, job.id, (snapshot) => snapshot.status !== 'downloading')).status, 'complete');
+    assert.deepEqual(
+      { installed: await installedReleases(options.libraryRoot), staging: await fsp.readdir(options.tempRoot) },
+      { installed: [`${FREE_GAME_ID} 1.1.0`], staging: ['not-ours.txt'] },
+    );
+  });
+
   test('an installed free game is checked, started and polled to complete through the routes', async (t) => {
     const { folder, options } = await library(t);
     await installFreeGame(options.libraryRoot, folder, '1.0.0', RELEASE_1_0_0);

@@ -3,8 +3,10 @@
 // talking to authors' servers through one transport, and the handler answers the renderer's requests under
 // `/desktop/game-updates/`. Whatever goes wrong inside, the renderer sees one fixed text per group of routes:
 // the detailed failures name files, hosts and keys that stay inside the runtime.
+import { readdirSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { externalGameTransport, type ExternalGameTransport } from './external-game-download.ts';
+import path from 'node:path';
+import { STAGING_PREFIX, externalGameTransport, type ExternalGameTransport } from './external-game-download.ts';
 import {
   createExternalGameAuthorKeys,
   createOsAuthorKeyProtection,
@@ -20,6 +22,7 @@ import {
   createFreeGameInstallerExport,
   type FreeGameInstallerExport,
   type FreeInstallerBuilder,
+  WORK_PREFIX,
 } from './external-game-installer-export.ts';
 import { createExternalGameJobs, type ExternalGameJobs, type UpdateJobInstaller } from './external-game-jobs.ts';
 import { validateExternalGamePackage, validateExternalGamePackageBytes } from './external-game-package-validator.ts';
@@ -302,6 +305,26 @@ function optionalPath(value: unknown, name: string): string | undefined {
   return value === undefined ? undefined : requiredPath(value, name);
 }
 
+/** Removes the download and export folders that an earlier process left under the staging root when it was
+ * killed mid-way (a download can hold a whole edition). The listing is taken at once, so a folder that this
+ * process makes afterwards is never among them; a folder that cannot be removed now is tried at the next start. */
+export async function removeEarlierStaging(tempRoot: string): Promise<void> {
+  let names: string[];
+  try {
+    names = readdirSync(tempRoot);
+  } catch {
+    // No staging root yet (or none readable): nothing was left behind that this process could remove.
+    return;
+  }
+  const leftovers = names.filter((name) => name.startsWith(STAGING_PREFIX) || name.startsWith(WORK_PREFIX));
+  await Promise.all(
+    leftovers.map((name) =>
+      // A failure leaves the folder for the next start; it never counts as data.
+      fsp.rm(path.join(tempRoot, name), { recursive: true, force: true }).catch(() => undefined),
+    ),
+  );
+}
+
 /** Assembles the game updates and author tools from the shell's options and gives their request handler.
  * Throws a TypeError for a missing or malformed option, and the components' own failures (among them
  * "Operating-system author-key protection is unavailable." for an encryption facility that lacks an operation). */
@@ -317,6 +340,9 @@ export function createExternalGameRuntime(
   const { appVersion, stringEncryption, buildFreeInstaller } = options;
   if (releaseVersionDigits(appVersion) === undefined) throw new TypeError('appVersion must be a major.minor.patch version.');
   const transport = deps.transport ?? externalGameTransport;
+  // The library has one runtime at a time (one instance holds it), so what the staging root holds now is an
+  // earlier process's; the sweep settles before this runtime's first download.
+  const earlierStagingRemoved = removeEarlierStaging(tempRoot);
 
   // 1-2. What is installed: with a protected library, the dispatcher sends a game there as soon as it holds any
   // entry for it; without one, every game is read as free.
@@ -329,6 +355,7 @@ export function createExternalGameRuntime(
   // 3-4. The installers, each bound so the staging root exists before its download needs it.
   const bind = (install: GameUpdateInstaller<unknown>): UpdateJobInstaller =>
     async (update, installOptions) => {
+      await earlierStagingRemoved;
       await fsp.mkdir(tempRoot, { recursive: true });
       return install(update, installOptions);
     };
