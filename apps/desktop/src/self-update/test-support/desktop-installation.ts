@@ -110,7 +110,9 @@ export async function createTestInstallation(options: InstallationOptions = {}):
       return [...names.filter((name) => name !== 'versions'), ...versions.map((name) => `versions/${name}`)].sort();
     },
     pointer: () => readFile(path.join(root, 'current-version.txt'), 'utf8'),
-    remove: () => rm(folder, { recursive: true, force: true }),
+    // A stand-in started by a helper that the test killed can still be writing its log while the folder goes;
+    // rm retries the folder that came out not empty.
+    remove: () => rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
   };
 }
 
