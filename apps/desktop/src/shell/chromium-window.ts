@@ -346,8 +346,16 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
   async function openPage(partition: EnginePartition, windowOptions: WindowOptions): Promise<Page> {
     const token = `w${process.pid}-${(nextToken += 1)}`;
     const appUrl = startPageUrl(windowOptions, token);
-    const { opening, started } = browserOf(partition, appUrl);
-    const { context: made, profile } = await opening;
+    let { opening, started } = browserOf(partition, appUrl);
+    let { context: made, profile } = await opening;
+    if (!started && made.pages().length === 0) {
+      // A browser whose last window has gone is ending (or idles without one): a second start would find no
+      // one to hand its page to and become a browser of its own, so this one is replaced.
+      if (browsers.get(partition.partition) === opening) browsers.delete(partition.partition);
+      await made.close().catch(ignoreClosed);
+      ({ opening, started } = browserOf(partition, appUrl));
+      ({ context: made, profile } = await opening);
+    }
     const starting = startingPages.get(made) ?? [];
     const index = starting.findIndex((candidate) => !candidate.isClosed() && (started || candidate.url().includes(token)));
     if (index >= 0) return starting.splice(index, 1)[0]!;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { createServer } from 'node:http';
 import * as net from 'node:net';
@@ -25,6 +26,7 @@ import {
   type NodeShellOptions,
 } from './node-shell.ts';
 import { singleInstanceKey } from './single-instance.ts';
+import { hasVirtualDisplay, startVirtualDisplay } from '../test-support/virtual-display.ts';
 
 async function temporaryFolder(t: { after: (fn: () => Promise<void>) => void }): Promise<string> {
   const folder = await fsp.mkdtemp(path.join(tmpdir(), 'quillmere-shell-'));
@@ -582,3 +584,55 @@ describe('node shell windows in Chromium', {
     assert.deepEqual(await fsp.readdir(path.join(folder, PARTITIONS_FOLDER)), ['quillmere']);
   });
 });
+
+describe('node shell windows on a display', {
+  skip: chromium === undefined || !hasVirtualDisplay ? 'needs Chromium and Xvfb (CI installs both)' : false,
+}, () => {
+  it("opens each window of a partition as an app window of its one browser, named by the window's title", async (t) => {
+    const screen = await startVirtualDisplay();
+    t.after(() => screen.stop());
+    const sessionData = await temporaryFolder(t);
+    let printed = '';
+    const stderr = new PassThrough();
+    stderr.setEncoding('utf8').on('data', (chunk: string) => (printed += chunk));
+    const shell = createNodeShell({ env: { ...process.env, DISPLAY: screen.display }, stderr, exit: exitRecorder().exit, listenForSignals: false });
+    t.after(() => shell.dispose());
+    shell.app.setPath('sessionData', sessionData);
+    shell.app.on('window-all-closed', () => undefined);
+    // A page without a title of its own, and one with.
+    shell.fromPartition('persist:quillmere').handleScheme('app', (request) =>
+      new Response(new URL(request.url).pathname === '/titled' ? '<!doctype html><title>Own</title>' : '<!doctype html><p>plain</p>', {
+        headers: { 'content-type': 'text/html' },
+      }),
+    );
+    const titles: unknown[] = [];
+    for (const [title, where] of [['Quillmere', '/'], ['Quillmere update', '/'], ['Quillmere licenses', '/titled']] as const) {
+      const window = shell.createWindow({ width: 640, height: 480, title, show: true, page: { ...PAGE, partition: 'persist:quillmere' } });
+      await window.whenOpened();
+      await window.loadURL(`app://quillmere${where}`);
+      let seen: unknown;
+      for (let attempt = 0; attempt < 50 && seen !== title && seen !== 'Own'; attempt += 1) {
+        seen = await window.page.executeJavaScript('document.title');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      titles.push(seen);
+      assert.equal(window.isVisible(), true);
+    }
+    assert.deepEqual(titles, ['Quillmere', 'Quillmere update', 'Own']);
+    // Every window was handed to the running browser; none had to stand in as an ordinary one.
+    assert.doesNotMatch(printed, /ordinary one stands in/);
+    assert.equal(processesOn(path.join(sessionData, PARTITIONS_FOLDER, 'quillmere')).length > 0, true);
+  });
+});
+
+// The browser processes started on `profile` (their main process names it as its user-data directory).
+function processesOn(profile: string): string[] {
+  return readdirSync('/proc').filter((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    try {
+      return readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(`--user-data-dir=${profile}`);
+    } catch {
+      return false;
+    }
+  });
+}

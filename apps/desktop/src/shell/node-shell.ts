@@ -54,6 +54,7 @@ export const NODE_SHELL_ERRORS = {
   schemesAfterReady: 'Privileged schemes must be registered before the shell is ready.',
   externalUrl: 'Only http and https addresses open in the system browser.',
   partitionName: 'A persistent partition is named "persist:" and letters, digits, ".", "_" or "-", not starting with ".".',
+  appWindowNotHandedOver: 'The running browser did not take the new window over.',
 } as const;
 
 /** The application's name, and so the folder of its default data directory. */
@@ -73,6 +74,8 @@ export const REQUEST_COOKIES_FILE = 'request-cookies.json';
 const PERSISTENT_PARTITION_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
 const QUIT_BROWSER_DEADLINE_MS = 5000;
+// A second start of the browser hands its window over and ends within moments.
+const APP_WINDOW_HANDOVER_MS = 10_000;
 const PERMISSION_ANSWER_DEADLINE_MS = 5000;
 
 // Waits until the process `pid` has ended, then starts the executable on its own. Run by the same Node.
@@ -505,10 +508,15 @@ export function createNodeShell(options: NodeShellOptions = {}): NodeShell {
       if (signalsHeard > 1) return endNow(signal === 'SIGINT' ? 130 : 143);
       quit();
     };
+    // However the process ends (an exit, or nothing left to run once the browser has gone with its last
+    // window), the browsers' temporary files go with it.
+    const onExit = () => engine?.discard();
     const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
     for (const signal of signals) process.on(signal, onSignal);
+    process.on('exit', onExit);
     unlistenSignals = () => {
       for (const signal of signals) process.off(signal, onSignal);
+      process.off('exit', onExit);
     };
   }
 
@@ -616,7 +624,19 @@ function startAppWindow(spawn: typeof nodeSpawn, profile: string, launchOptions:
   ];
   return new Promise((resolve, reject) => {
     const child = spawn(launchOptions.executablePath, args, { env: launchOptions.env, stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`The browser ended with ${String(code)}.`))));
+    // A start that found no browser to hand over to stays as a browser of its own, which nothing drives.
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(NODE_SHELL_ERRORS.appWindowNotHandedOver));
+    }, APP_WINDOW_HANDOVER_MS);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(NODE_SHELL_ERRORS.appWindowNotHandedOver));
+    });
   });
 }
