@@ -75,3 +75,27 @@ test('a normalised path normalises to itself and holds nothing the rules refuse'
     assert.doesNotMatch(result.path, /[\\\u0000-\u001f<>:"|?*]/, input);
   }
 });
+
+test('normalizeArchivePath judges segments as a plain split and lower-casing of every stem would', () => {
+  // The segment rules written the plain way, for paths that pass the rules before them.
+  const reference = (input: string): string => {
+    const segments = input.split('/').filter((segment) => segment !== '');
+    for (const segment of segments) {
+      if (segment === '..') return 'parent-traversal';
+      if (segment === '.') return 'illegal-character';
+      if (segment.endsWith('.') || segment.endsWith(' ')) return 'trailing-dot-or-space';
+      const dot = segment.indexOf('.');
+      if (DEVICE_NAMES.has((dot < 0 ? segment : segment.slice(0, dot)).toLowerCase())) return 'device-name';
+    }
+    return `ok ${segments.join('/')}`;
+  };
+  const pieces = ['con', 'CoN', 'lpt9', 'LPT1', 'com0', 'nul', 'aux', 'prn', 'co', 'conx', 'K', '\u212a', '\u0130', '\u017f', 'a', '.txt', '.', '..', ' ', 'x.y', '/', '//', '\u{1f600}'];
+  let seed = 5;
+  const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+  for (let round = 0; round < 5000; round += 1) {
+    let input = 'a/';
+    for (let count = 1 + Math.floor(next() * 5); count > 0; count -= 1) input += pieces[Math.floor(next() * pieces.length)];
+    const result = normalizeArchivePath(input);
+    assert.equal(result.ok ? `ok ${result.path}` : result.problem, reference(input), JSON.stringify(input));
+  }
+});

@@ -41,7 +41,9 @@ export function normalizeArchivePath(input: string, limits: ImportLimits = DEFAU
   if (input.length > limits.maxPathLength) {
     return fail('path-too-long', importMessages['path-too-long'](input, limits.maxPathLength));
   }
-  const segments = input.split('/').filter((segment) => segment !== '');
+  const parts = input.split('/');
+  // Empty segments (from doubled, leading or trailing slashes) are dropped; most paths have none.
+  const segments = parts.includes('') ? parts.filter((segment) => segment !== '') : parts;
   if (segments.length > limits.maxPathSegments) {
     return fail('too-deep', importMessages['too-deep'](input, limits.maxPathSegments));
   }
@@ -52,8 +54,13 @@ export function normalizeArchivePath(input: string, limits: ImportLimits = DEFAU
       return fail('trailing-dot-or-space', importMessages['trailing-dot-or-space'](segment));
     }
     const dot = segment.indexOf('.');
-    const stem = (dot < 0 ? segment : segment.slice(0, dot)).toLowerCase();
-    if (DEVICE_NAMES.has(stem)) return fail('device-name', importMessages['device-name'](segment));
+    const stemLength = dot < 0 ? segment.length : dot;
+    // Every device name has three or four ASCII characters, and only a stem of as many ASCII characters
+    // lower-cases to one (the one other character that lower-cases into ASCII, the Kelvin sign, gives a
+    // "k", which no device name holds), so other stems need no lower-cased copy.
+    if ((stemLength === 3 || stemLength === 4) && DEVICE_NAMES.has(segment.slice(0, stemLength).toLowerCase())) {
+      return fail('device-name', importMessages['device-name'](segment));
+    }
   }
-  return { ok: true, path: segments.join('/') };
+  return { ok: true, path: segments === parts ? input : segments.join('/') };
 }
