@@ -64,6 +64,25 @@ async function withRoot(run: (root: string) => Promise<void>): Promise<void> {
 }
 
 describe('the runtime process without a window', { timeout: 120_000 }, () => {
+  it('fails its start with the ready-stage box when no window can be opened', async () => {
+    await withRoot(async (root) => {
+      await fsp.writeFile(path.join(root, 'file'), '');
+      const cases: Array<[string, Record<string, string>, string]> = [
+        ['no browser engine at the configured path', { QUILLMERE_DESKTOP_CHROMIUM: '/nonexistent/chromium' }, 'QUILLMERE_DESKTOP_CHROMIUM must name'],
+      ];
+      // Where a browser engine is installed, the profile folder is the next thing that can fail.
+      if (chromium !== undefined) {
+        cases.push(['a library where no profile folder can be made', { QUILLMERE_DESKTOP_PROFILE: path.join(root, 'file', 'library') }, 'browser profile folder cannot be made']);
+      }
+      for (const [name, env, says] of cases) {
+        const run = runtime(root, [], { QUILLMERE_DESKTOP_PROFILE: path.join(root, 'library'), ...env });
+        assert.equal(await run.exit, 1, `${name}\n${run.output()}`);
+        // The box's title, then its fixed text, on the error stream.
+        assert.ok(run.output().includes(`Quillmere не запущен\n`) && run.output().includes(says), `${name}\n${run.output()}`);
+      }
+    });
+  });
+
   it('builds the export self-check\'s installer for a Cyrillic title under the C locale', async () => {
     await withRoot(async (root) => {
       const encrypted = encryptedBytes('inn', 256);

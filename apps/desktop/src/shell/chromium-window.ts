@@ -45,6 +45,7 @@ import type {
   WindowOptions,
 } from './desktop-shell.ts';
 import { createCancellableEvent, createEmitter } from './events.ts';
+import { withHint } from '../shared/errors.ts';
 
 /** The reserved origin on which pages of the app origin run inside the browser. */
 export const PAGE_ORIGIN = 'https://quillmere.invalid';
@@ -57,6 +58,8 @@ export const CHROMIUM_ERRORS = {
   loadFailed: (url: string, reason: string) => `Loading ${url} failed: ${reason}`,
   unreachableBrowser: 'The browser of a stored partition cannot be reached.',
   notOpened: 'The window could not be opened: the browser engine did not start.',
+  noProfile: 'The window could not be opened: its browser profile folder cannot be made.',
+  noProfileHint: (reason: string) => `The library folder must be writable (${reason}).`,
 } as const;
 
 /** Told once, when the first browser starts without its sandbox. */
@@ -300,7 +303,9 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
     if (running !== undefined) return { opening: running, started: false };
     const opening = (async (): Promise<PartitionBrowser> => {
       const folder = await temporaryFolder();
-      const stored = await partition.storage();
+      const stored = await partition.storage().catch((error: unknown) => {
+        throw withHint(new Error(CHROMIUM_ERRORS.noProfile, { cause: error }), CHROMIUM_ERRORS.noProfileHint(firstLine(error)));
+      });
       const profile = stored ?? (await fsp.mkdtemp(nodePath.join(folder, 'profile-')));
       if (options.runningAsRoot && !toldSandbox) {
         toldSandbox = true;
