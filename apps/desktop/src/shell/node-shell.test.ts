@@ -582,6 +582,8 @@ describe('node shell windows in Chromium', {
     t.after(() => second.dispose());
     assert.deepEqual([await visit(second, 'persist:quillmere'), await visit(second, 'memory')], ['persist:quillmere', null]);
     assert.deepEqual(await fsp.readdir(path.join(folder, PARTITIONS_FOLDER)), ['quillmere']);
+    // Its browser must be gone before the folder goes.
+    await second.dispose();
   });
 });
 
@@ -589,14 +591,18 @@ describe('node shell windows on a display', {
   skip: chromium === undefined || !hasVirtualDisplay ? 'needs Chromium and Xvfb (CI installs both)' : false,
 }, () => {
   it("opens each window of a partition as an app window of its one browser, named by the window's title", async (t) => {
+    const sessionData = await fsp.mkdtemp(path.join(tmpdir(), 'quillmere-shell-'));
     const screen = await startVirtualDisplay();
-    t.after(() => screen.stop());
-    const sessionData = await temporaryFolder(t);
     let printed = '';
     const stderr = new PassThrough();
     stderr.setEncoding('utf8').on('data', (chunk: string) => (printed += chunk));
     const shell = createNodeShell({ env: { ...process.env, DISPLAY: screen.display }, stderr, exit: exitRecorder().exit, listenForSignals: false });
-    t.after(() => shell.dispose());
+    // The browser must be gone before its display and its folder.
+    t.after(async () => {
+      await shell.dispose();
+      await screen.stop();
+      await fsp.rm(sessionData, { recursive: true, force: true });
+    });
     shell.app.setPath('sessionData', sessionData);
     shell.app.on('window-all-closed', () => undefined);
     // A page without a title of its own, and one with.
