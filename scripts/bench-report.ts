@@ -71,7 +71,9 @@ export function reportGrowth(what: string, unit: string, small: Sample, large: S
   const exponent = Math.log(large.value / small.value) / Math.log(large.size / small.size);
   const met = goalAtMost === undefined ? undefined : exponent <= goalAtMost;
   const goal = goalAtMost === undefined ? '' : ` (goal <= ${goalAtMost})`;
-  console.log(`${what}: grows as size^${exponent.toFixed(2)} from ${small.size} to ${large.size} ${unit}${goal} ${verdict(met)}`);
+  // A flat cost measures a hair below or above zero; "-0.00" would read as a fault.
+  const shown = Math.abs(exponent) < 0.005 ? '0.00' : exponent.toFixed(2);
+  console.log(`${what}: grows as size^${shown} from ${small.size} to ${large.size} ${unit}${goal} ${verdict(met)}`);
   return met !== false;
 }
 
