@@ -10,6 +10,8 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 
+import type { BrowserContext } from 'playwright-core';
+
 import { CHROMIUM_ERRORS } from './chromium-window.ts';
 import type { PagePreferences, ShellWindow } from './desktop-shell.ts';
 import { COOKIE_FILE_REPORTS } from './cookie-jar.ts';
@@ -642,3 +644,60 @@ function processesOn(profile: string): string[] {
     }
   });
 }
+
+describe('node shell window closed from outside the runtime', {
+  skip: chromium === undefined && "no Chromium on the PATH or in QUILLMERE_DESKTOP_CHROMIUM (install Debian's chromium)",
+}, () => {
+  it('opens again on its page when the close is cancelled, and is gone when it is not', async (t) => {
+    const sessionData = await fsp.mkdtemp(path.join(tmpdir(), 'quillmere-shell-'));
+    const contexts: BrowserContext[] = [];
+    const shell = createNodeShell({
+      headless: true,
+      exit: exitRecorder().exit,
+      listenForSignals: false,
+      // The real browser, kept within reach so the test can close a page as a user closes its window.
+      launchBrowser: async (profile, options) => {
+        const { chromium: engine } = await import('playwright-core');
+        const made = await engine.launchPersistentContext(profile, options);
+        contexts.push(made);
+        return made;
+      },
+    });
+    t.after(async () => {
+      await shell.dispose();
+      await fsp.rm(sessionData, { recursive: true, force: true });
+    });
+    shell.app.setPath('sessionData', sessionData);
+    shell.app.on('window-all-closed', () => undefined);
+    shell.fromPartition('persist:quillmere').handleScheme('app', (request) =>
+      new Response(`<!doctype html><title>t</title><p id="path">${new URL(request.url).pathname}</p>`, { headers: { 'content-type': 'text/html' } }),
+    );
+    const window = shell.createWindow({ width: 400, height: 300, show: false, title: 'Quillmere update', page: PAGE });
+    const events: string[] = [];
+    let refuse = true;
+    window.on('close', (event) => {
+      events.push(`close refused=${refuse}`);
+      if (refuse) event.preventDefault();
+    });
+    window.on('closed', () => events.push('closed'));
+    await window.loadURL('app://quillmere/progress');
+    const userCloses = async () => {
+      const open = contexts.flatMap((made) => made.pages());
+      assert.equal(open.length, 1, 'one page stands for the window');
+      await open[0]!.close();
+    };
+
+    await userCloses();
+    let shownPath: unknown;
+    for (let attempt = 0; attempt < 200 && shownPath !== '/progress'; attempt += 1) {
+      shownPath = await window.page.executeJavaScript(`document.getElementById('path')?.textContent ?? null`).catch(() => null);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    assert.deepEqual([shownPath, window.isDestroyed(), events], ['/progress', false, ['close refused=true']]);
+
+    refuse = false;
+    await userCloses();
+    for (let attempt = 0; attempt < 200 && !window.isDestroyed(); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.deepEqual([window.isDestroyed(), events], [true, ['close refused=true', 'close refused=false', 'closed']]);
+  });
+});
