@@ -86,14 +86,17 @@ function projectDownload(port: number, bytes: number, ca: string, folder: string
   });
   return async () => {
     const download = await transport.downloadArtifact(update, 'free', { tempRoot: folder });
-    await fsp.rm(download.directory, { recursive: true });
+    return () => fsp.rm(download.directory, { recursive: true });
   };
 }
 
-async function timed(task: () => Promise<unknown>): Promise<number> {
+/** The time of one task; what it leaves to remove is removed after the clock has stopped. */
+async function timed(task: () => Promise<(() => Promise<void>) | void>): Promise<number> {
   const start = performance.now();
-  await task();
-  return performance.now() - start;
+  const cleanUp = await task();
+  const took = performance.now() - start;
+  await cleanUp?.();
+  return took;
 }
 
 async function measure(port: number, bytes: number, ca: string): Promise<Measured> {
@@ -110,7 +113,7 @@ async function measure(port: number, bytes: number, ca: string): Promise<Measure
     response.on('data', (piece: Buffer) => hash.update(piece));
     await pipeline(response, createWriteStream(file, { flags: 'wx', mode: 0o600 }));
     hash.digest('hex');
-    await fsp.rm(file);
+    return () => fsp.rm(file);
   };
   const best = { projectMs: Infinity, writeFloorMs: Infinity, readFloorMs: Infinity };
   // Interleaved rounds, so that a change in the machine's load hits every side alike.
@@ -125,7 +128,7 @@ async function measure(port: number, bytes: number, ca: string): Promise<Measure
 
 async function peakRssMiB(port: number, bytes: number, ca: string): Promise<number> {
   const folder = await fsp.realpath(benchFolder('external-game-download'));
-  await projectDownload(port, bytes, ca, folder)();
+  await (await projectDownload(port, bytes, ca, folder)())();
   await fsp.rm(folder, { recursive: true, force: true });
   return process.resourceUsage().maxRSS / 1024;
 }
