@@ -195,6 +195,13 @@ test('the content file of a bundle may be declared up to 32 MiB, and asset copie
   const picked = selectedOf(gameFiles());
   const own = await importSelectedModFiles(picked, expected);
   assert.notEqual(own.assets[0]!.bytes, await picked[2]!.read());
+
+  // From an archive, a file declared twice still gives two assets that share no memory with each other or the archive.
+  const cover = { path: 'art/cover.png', kind: 'image', maxBytes: 64 };
+  const twice = gameArchive(filesWith({ 'manifest.json': jsonBytes(modManifest({ assets: [{ path: 'story.quil.json', kind: 'data', maxBytes: 4096 }, cover, cover] })) }));
+  const archived = await importSelectedFreeGameArchive(selectedFile('g.quilmod', twice), expected);
+  assert.deepEqual(archived.assets.map((asset) => asset.bytes), [COVER_PNG, COVER_PNG]);
+  assert.equal(new Set([twice.buffer, ...archived.assets.map((asset) => asset.bytes.buffer)]).size, 3);
 });
 
 test('rejectionMessages writes the stage, the path when there is one, and the message', () => {

@@ -149,7 +149,18 @@ function readJson(bytes: Uint8Array): { ok: true; value: unknown } | { ok: false
  * pipeline and the identity of content and manifest. Throws a `StudioModImportError` at the first step
  * that fails; a failure to read a file's bytes or of the store outside its staged write passes unchanged.
  */
-export async function importSelectedModFiles(selected: readonly SelectedModFile[], expectedIdentity: ReleaseIdentity): Promise<ImportedMod> {
+export function importSelectedModFiles(selected: readonly SelectedModFile[], expectedIdentity: ReleaseIdentity): Promise<ImportedMod> {
+  return importFiles(selected, expectedIdentity, 'caller');
+}
+
+/**
+ * Who owns the bytes that the files read: the caller, who may keep and change them, so that every asset
+ * needs a copy of its own; or this import alone (the reader's copies of an archive's entries), so that
+ * each file's bytes can become one asset's as they are and only a file declared twice is copied again.
+ */
+type BytesOwner = 'caller' | 'import';
+
+async function importFiles(selected: readonly SelectedModFile[], expectedIdentity: ReleaseIdentity, owner: BytesOwner): Promise<ImportedMod> {
   selected.forEach(assertSelectedFile);
   if (typeof expectedIdentity?.gameId !== 'string' || typeof expectedIdentity.releaseId !== 'string') {
     throw new TypeError('The expected release needs a gameId and a releaseId.');
@@ -236,10 +247,13 @@ export async function importSelectedModFiles(selected: readonly SelectedModFile[
     failModImport(MOD_IMPORT_TEXTS.identityMismatch);
   }
   const assets: ImportedModAsset[] = [];
+  const handedOut = new Set<number>();
   for (const asset of result.manifest.assets) {
     if (asset.kind === 'data') continue;
     const index = firstIndex.get(asset.path)!;
-    assets.push({ path: asset.path, kind: asset.kind, bytes: contents[index]!.slice() });
+    const own = owner === 'import' && !handedOut.has(index);
+    handedOut.add(index);
+    assets.push({ path: asset.path, kind: asset.kind, bytes: own ? contents[index]! : contents[index]!.slice() });
   }
   return { content, manifest: result.manifest, hash: result.hash, assets, provenance: result.provenance, notPerformed: result.notPerformed };
 }
@@ -261,9 +275,10 @@ export async function importGameArchiveBytes(file: SelectedModFile, source: ModI
     if (error instanceof Error && error.message.startsWith(ARCHIVE_ERROR_PREFIX)) failModImport(error.message);
     throw error;
   }
-  return importSelectedModFiles(
+  return importFiles(
     entries.map((entry) => ({ name: entry.name, size: entry.bytes.length, read: () => entry.bytes })),
     expectedIdentity,
+    'import',
   );
 }
 
