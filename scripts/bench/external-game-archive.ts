@@ -11,7 +11,9 @@ import { validateExternalFreeGameArchive } from '../../apps/desktop/src/game-upd
 import { FIXTURE_RELEASE, gameFiles, strictArchive, strictModel } from '../../apps/desktop/src/game-updates/test-support/strict-game-archives.ts';
 import { benchFolder, reportAmount, reportFigure, reportGrowth } from '../bench-report.ts';
 
-const ROUNDS = 3;
+// Both sides get the same rounds and keep their fastest: a run's first rounds also pay for compiling the
+// validator's loop and vary with what else the machine does, and five rounds let the steady pace show.
+const ROUNDS = 5;
 const MiB = 1024 * 1024;
 const ENTRIES = 5000;
 
