@@ -1,5 +1,5 @@
 // The runtime's operations that its other parts (game updates, self-update, the studio) build on.
-export { argumentValue, runDesktopProcess, readProcessConfiguration, type ProcessConfiguration } from './app/main.ts';
+export { argumentValue, runDesktopProcess, readProcessConfiguration, type ProcessConfiguration } from './main.ts';
 export type { DesktopShell } from './shell/desktop-shell.ts';
 export { APP_ORIGIN, isAppOriginRequest, type RouteHandler } from './shared/route-handler.ts';
 export {

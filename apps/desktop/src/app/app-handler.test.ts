@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { createAppRequestHandler, createGameUpdateRoute, findOnSearchPath } from './app-handler.ts';
-import { readProcessConfiguration } from './main.ts';
+import { readProcessConfiguration } from '../main.ts';
 import { apiOrigin } from './security.ts';
 import { createFakeShell } from '../shell/fake-shell.ts';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { readProcessConfiguration, runDesktopProcess, type StartupPlugs } from '../app/main.ts';
+import { readProcessConfiguration, runDesktopProcess, type StartupPlugs } from '../main.ts';
 import { apiOrigin } from '../app/security.ts';
 import type { ShellWindow, WindowOptions } from '../shell/desktop-shell.ts';
 import { createFakeShell, isFakeShellExit, type FakeShell, type FakeShellOptions } from '../shell/fake-shell.ts';
@@ -27,7 +27,7 @@ import {
   type UpdateTimers,
   type UpdateWiringContext,
 } from './update-wiring.ts';
-import { desktopProcessDependencies } from '../app/test-support/desktop-process.ts';
+import { desktopProcessDependencies } from '../test-support/desktop-process.ts';
 
 // The registry tool is Windows's own; the activation's tests cover its calls.
 const withoutRegistry: ProgramRunner = (file, args, options) => (path.win32.basename(file) === 'reg.exe' ? undefined : defaultRun(file, args, options));

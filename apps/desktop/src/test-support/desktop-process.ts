@@ -4,9 +4,9 @@ import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 
 import type { MainDependencies } from '../main.ts';
-import { apiOrigin } from '../security.ts';
-import type { FakeShell } from '../../shell/fake-shell.ts';
-import { nodeProfileDependencies } from '../window-lifecycle.ts';
+import { apiOrigin } from '../app/security.ts';
+import type { FakeShell } from '../shell/fake-shell.ts';
+import { nodeProfileDependencies } from '../app/window-lifecycle.ts';
 
 /** Start-up's dependencies on a POSIX host under `root`, with no installs expected; `overrides` replace any. */
 export function desktopProcessDependencies(

@@ -14,12 +14,12 @@ import {
   type ConfigurationInputs,
   type StartupPlugs,
 } from './main.ts';
-import { API_ORIGIN_INVALID, apiOrigin } from './security.ts';
-import { createCancellableEvent, createFakeShell, isFakeShellExit, type FakeShell, type FakeShellOptions } from '../shell/fake-shell.ts';
+import { API_ORIGIN_INVALID, apiOrigin } from './app/security.ts';
+import { createCancellableEvent, createFakeShell, isFakeShellExit, type FakeShell, type FakeShellOptions } from './shell/fake-shell.ts';
 import { desktopProcessDependencies } from './test-support/desktop-process.ts';
-import { PROFILE_ERRORS } from './window-lifecycle.ts';
-import { CHROMIUM_ERRORS } from '../shell/chromium-window.ts';
-import { COMMAND_LINE_WARNINGS } from '../shared/command-line.ts';
+import { PROFILE_ERRORS } from './app/window-lifecycle.ts';
+import { CHROMIUM_ERRORS } from './shell/chromium-window.ts';
+import { COMMAND_LINE_WARNINGS } from './shared/command-line.ts';
 
 describe('argumentValue', () => {
   const table: Array<[string, string[], string, string | undefined]> = [

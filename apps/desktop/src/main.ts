@@ -5,22 +5,22 @@ import * as fsp from 'node:fs/promises';
 import path, { type PlatformPath } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import type { AppHandlerContext, ProcessConfiguration } from './app-context.ts';
-import { actionArgument, argumentValue, commandLineWarnings } from '../shared/command-line.ts';
-import { createCommandLineInstalls, type CommandLineInstallDependencies } from '../library/command-line-installs.ts';
-import { hintOf, messageOf, withHint } from '../shared/errors.ts';
-import { isAbsoluteNonRoot } from '../shared/paths.ts';
-import { APPLY_UPDATE_SWITCH } from '../self-update/update-agent.ts';
-import { runExportSelfCheck } from '../library/protected-export-builder.ts';
-import type { DesktopUpdateController } from '../self-update/update-ui.ts';
-import { createUpdateWiring, recoverInterruptedUpdateAtStartup, runUpdateMode } from '../self-update/update-wiring.ts';
+import type { AppHandlerContext, ProcessConfiguration } from './app/app-context.ts';
+import { actionArgument, argumentValue, commandLineWarnings } from './shared/command-line.ts';
+import { createCommandLineInstalls, type CommandLineInstallDependencies } from './library/command-line-installs.ts';
+import { hintOf, messageOf, withHint } from './shared/errors.ts';
+import { isAbsoluteNonRoot } from './shared/paths.ts';
+import { APPLY_UPDATE_SWITCH } from './self-update/update-agent.ts';
+import { runExportSelfCheck } from './library/protected-export-builder.ts';
+import type { DesktopUpdateController } from './self-update/update-ui.ts';
+import { createUpdateWiring, recoverInterruptedUpdateAtStartup, runUpdateMode } from './self-update/update-wiring.ts';
 import type {
   DesktopShell,
   SchemeHandler,
   ShellImage,
   ShellSession,
   ShellWindow,
-} from '../shell/desktop-shell.ts';
+} from './shell/desktop-shell.ts';
 import {
   APPLICATION_NAME,
   LIBRARY_SELECTION_CANCELLED,
@@ -35,7 +35,7 @@ import {
   type ProfileDependencies,
   type WindowLifecycle,
   nodeProfileDependencies,
-} from './window-lifecycle.ts';
+} from './app/window-lifecycle.ts';
 
 export { actionArgument, argumentValue };
 export type { AppHandlerContext, ProcessConfiguration };
@@ -513,12 +513,12 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
 
 const entry = process.argv[1] === undefined ? undefined : pathToFileURL(path.resolve(process.argv[1])).href;
 if (entry === import.meta.url) {
-  const { createNodeShell } = await import('../shell/node-shell.ts');
-  const { apiOrigin, DEFAULT_API_ORIGIN } = await import('./security.ts');
-  const { createAppRequestHandler } = await import('./app-handler.ts');
-  const { installFreeGameArchive } = await import('../library/free-game-library.ts');
-  const { installProtectedGameBundle } = await import('../library/protected-game-library.ts');
-  const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+  const { createNodeShell } = await import('./shell/node-shell.ts');
+  const { apiOrigin, DEFAULT_API_ORIGIN } = await import('./app/security.ts');
+  const { createAppRequestHandler } = await import('./app/app-handler.ts');
+  const { installFreeGameArchive } = await import('./library/free-game-library.ts');
+  const { installProtectedGameBundle } = await import('./library/protected-game-library.ts');
+  const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const shell = createNodeShell({ name: APPLICATION_NAME });
   await runDesktopProcess({
     shell,

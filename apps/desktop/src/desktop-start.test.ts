@@ -8,10 +8,10 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { archiveBytes, encryptedBytes, protectedDescriptorInput, sha256 } from '../test-support/game-fixtures.ts';
-import { installerPayload } from '../test-support/installer-payload.ts';
-import { writeZip } from '../../../studio/src/test-support/zip-writer.ts';
-import { hasVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from '../test-support/virtual-display.ts';
+import { archiveBytes, encryptedBytes, protectedDescriptorInput, sha256 } from './test-support/game-fixtures.ts';
+import { installerPayload } from './test-support/installer-payload.ts';
+import { writeZip } from '../../studio/src/test-support/zip-writer.ts';
+import { hasVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from './test-support/virtual-display.ts';
 
 const entry = fileURLToPath(new URL('./main.ts', import.meta.url));
 // The TypeScript loader by its own address, so that a launch from any working directory finds it.
@@ -64,6 +64,12 @@ async function withRoot(run: (root: string) => Promise<void>): Promise<void> {
 }
 
 describe('the runtime process without a window', { timeout: 120_000 }, () => {
+  it('is the entry that `npm start` runs', async () => {
+    const repository = fileURLToPath(new URL('../../../', import.meta.url));
+    const { scripts } = JSON.parse(await fsp.readFile(path.join(repository, 'package.json'), 'utf8')) as { scripts: { start: string } };
+    assert.equal(scripts.start, `node --import tsx ${path.relative(repository, entry)}`);
+  });
+
   it('fails its start with the ready-stage box when no window can be opened', async () => {
     await withRoot(async (root) => {
       await fsp.writeFile(path.join(root, 'file'), '');
@@ -90,7 +96,7 @@ describe('the runtime process without a window', { timeout: 120_000 }, () => {
       const upload = path.join(root, 'upload.zip');
       await fsp.writeFile(upload, writeZip({ entries: [{ name: 'protected-game.json', data: descriptor }, { name: 'game.quilenc', data: encrypted }] }));
       // The development build embeds the cached setup of its own version from the installation root.
-      const { version } = JSON.parse(await fsp.readFile(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
+      const { version } = JSON.parse(await fsp.readFile(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
       const setup = encryptedBytes('setup', 1000);
       await fsp.mkdir(path.join(root, 'install', 'installer-cache'), { recursive: true });
       await fsp.writeFile(path.join(root, 'install', 'installer-cache', `Quillmere-Setup-${version}.exe`), setup);
