@@ -246,10 +246,11 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
     if (hint !== undefined) terminal.warn(hint);
   };
 
-  // Failures before any handler exists: say why once the shell can, and stop.
-  const stopEarly = async (error: unknown): Promise<never> => {
+  // Failures before any handler exists: say why once the shell can, and stop. The box is left out in the window
+  // self-check, except for a library that cannot be resolved, which is told in its box there too.
+  const stopEarly = async (error: unknown, boxInSelfCheck = false): Promise<never> => {
     await app.whenReady();
-    const boxShown = dependencies.env.QUILLMERE_DESKTOP_SMOKE !== '1';
+    const boxShown = boxInSelfCheck || dependencies.env.QUILLMERE_DESKTOP_SMOKE !== '1';
     tellFailure(STARTUP_TEXTS.libraryTitle, messageOf(error, STARTUP_TEXTS.libraryFallback), error, boxShown);
     return exit(1);
   };
@@ -275,20 +276,13 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
   // Switches that are not the runtime's, or are written as `--switch=value`, would be ignored without a word.
   if (!configuration.updateRequested) for (const warning of commandLineWarnings(app.commandLine.slice(1))) terminal.warn(warning);
 
-  // A library that cannot be resolved is told in its own box, in the window self-check too.
-  const failResolution = async (error: unknown): Promise<never> => {
-    await app.whenReady();
-    tellFailure(STARTUP_TEXTS.libraryTitle, messageOf(error, STARTUP_TEXTS.libraryFallback), error, true);
-    return exit(1);
-  };
-
   // Step 3: the library directory of an explicit profile or a portable installation.
   if (configuration.explicitProfile !== undefined) {
     app.setPath('userData', pathModule.resolve(app.workingDirectory, configuration.explicitProfile));
   } else if (configuration.portableRoot !== undefined) {
     // Judge the root before creating anything in it, so a refused root leaves nothing behind.
     if (!isAbsoluteNonRoot(configuration.portableRoot, pathModule)) {
-      return failResolution(new Error(PROFILE_ERRORS.portableInvalid));
+      return stopEarly(new Error(PROFILE_ERRORS.portableInvalid), true);
     }
     const folder = pathModule.join(configuration.portableRoot, PORTABLE_DATA_FOLDER);
     try {
@@ -348,7 +342,7 @@ export async function runDesktopProcess(dependencies: MainDependencies): Promise
         if (smoke) terminal.warn(STARTUP_REPORTS.smokeNoLibrary);
         return exit(smoke ? 1 : 0);
       }
-      return failResolution(error);
+      return stopEarly(error, true);
     }
   }
 
