@@ -226,12 +226,20 @@ interface PartitionBrowser {
   profile: string;
 }
 
+// The name of the mark that a window's own start page carries.
+const START_PAGE_MARK = 'quillmere-window';
+
+// The start page stands in until the runtime loads its own; its loads are none of the window's.
+function isStartPage(page: Page): boolean {
+  return page.url().startsWith('data:') && page.url().includes(START_PAGE_MARK);
+}
+
 /** The app page a window starts on, before the runtime loads its own: blank in the window's colour, with its
  * title, and marked with `token` so that the browser's new page can be told apart. */
 export function startPageUrl(options: Pick<WindowOptions, 'title' | 'backgroundColor'>, token: string): string {
   const colour = /^#[0-9a-f]{6}$/i.test(options.backgroundColor ?? '') ? options.backgroundColor : '#ffffff';
   const title = escapeHtml(options.title ?? '');
-  const html = `<!doctype html><meta name="quillmere-window" content="${token}"><title>${title}</title><style>html{background:${colour}}</style>`;
+  const html = `<!doctype html><meta name="${START_PAGE_MARK}" content="${token}"><title>${title}</title><style>html{background:${colour}}</style>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
@@ -489,7 +497,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
         }
       });
       page.on('domcontentloaded', () => {
-        if (page.url().startsWith('data:') && page.url().includes('quillmere-window')) return;
+        if (isStartPage(page)) return;
         void giveTitle(page);
         if (shownReady) return;
         shownReady = true;
@@ -498,7 +506,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       page.on('load', () => {
         // The browser's own error page also "loads"; a failed load has been told already.
         if (page.url().startsWith('chrome-error:')) return;
-        if (page.url().startsWith('data:') && page.url().includes('quillmere-window')) return;
+        if (isStartPage(page)) return;
         fire('did-finish-load');
       });
       page.on('requestfailed', (request) => {
