@@ -100,7 +100,7 @@ export function createCommandLineInstalls(dependencies: CommandLineInstallDepend
     kind: GameKind,
     source: string,
     install: () => Promise<InstallOutcome>,
-    hint: () => string | undefined,
+    hint?: () => string | undefined,
   ): Promise<InstallOutcome> {
     try {
       const outcome = await install();
@@ -108,7 +108,7 @@ export function createCommandLineInstalls(dependencies: CommandLineInstallDepend
       return outcome;
     } catch (error) {
       terminal.warn(INSTALL_REPORTS.refused(kind, source, messageOf(error, SECOND_LAUNCH_TEXTS.failedFallback)));
-      const given = hint();
+      const given = hint?.();
       throw given === undefined ? error : withHint(error, given);
     }
   }
@@ -141,11 +141,8 @@ export function createCommandLineInstalls(dependencies: CommandLineInstallDepend
     const source = actionArgument(argumentsList, '--install-protected-game');
     if (source === undefined) return undefined;
     const sourceRoot = pathModule.resolve(workingDirectory, source);
-    return reported(
-      'protected',
-      sourceRoot,
-      () => dependencies.installProtectedGameBundle({ sourceRoot, libraryRoot: library('protected-games'), keepNewer: true }),
-      () => undefined,
+    return reported('protected', sourceRoot, () =>
+      dependencies.installProtectedGameBundle({ sourceRoot, libraryRoot: library('protected-games'), keepNewer: true }),
     );
   };
 
