@@ -148,20 +148,6 @@ export async function checkDesktopUpdate(
   return { decision: updateDecision(manifest, currentVersion), manifest };
 }
 
-// True when the folder holds a regular file named like an update request (a missing folder holds none); other
-// listing errors are thrown.
-async function hasPendingDesktopUpdate(stagingRoot: string): Promise<boolean> {
-  let entries: Array<{ name: string; isFile(): boolean }>;
-  try {
-    entries = await fsp.readdir(stagingRoot, { withFileTypes: true });
-  } catch (error) {
-    if (isNotFoundError(error)) return false;
-    throw error;
-  }
-  // Directory entries carry the link's own type, so a link named like a request does not count.
-  return entries.some((entry) => entry.isFile() && pendingRequestPattern.test(entry.name));
-}
-
 /** What the stale-update cleanup takes from outside. */
 export interface StaleDesktopUpdateAdapters {
   /** Milliseconds since the epoch. */
@@ -173,9 +159,10 @@ export interface StaleDesktopUpdateAdapters {
 
 /** Removes from the staging folder the update requests that no helper can still finish (older than
  * `STALE_REQUEST_AGE_MS`, their application ended or unknown), then the installers that no remaining request
- * names, downloads cut short included. A file that cannot be removed stays for the next time; a failure to list
- * the folder other than its absence is thrown. */
-export async function clearStaleDesktopUpdates(stagingRoot: string, adapters: StaleDesktopUpdateAdapters = {}): Promise<void> {
+ * names, downloads cut short included; answers whether a request is left, that is an update still pending (a
+ * missing folder holds none). A file that cannot be removed stays for the next time; a failure to list the
+ * folder other than its absence is thrown. */
+export async function clearStaleDesktopUpdates(stagingRoot: string, adapters: StaleDesktopUpdateAdapters = {}): Promise<boolean> {
   const pathModule = adapters.pathModule ?? path;
   const now = (adapters.now ?? Date.now)();
   const alive = adapters.alive ?? isProcessAlive;
@@ -183,12 +170,14 @@ export async function clearStaleDesktopUpdates(stagingRoot: string, adapters: St
   try {
     entries = await fsp.readdir(stagingRoot, { withFileTypes: true });
   } catch (error) {
-    if (isNotFoundError(error)) return;
+    if (isNotFoundError(error)) return false;
     throw error;
   }
+  // Directory entries carry the link's own type, so a link named like a request or an installer does not count.
   const files = entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
   // 1. Requests: a young one may still be in its helper's hands; an old one only while its application runs.
   const named: string[] = [];
+  let pending = false;
   for (const name of files.filter((file) => pendingRequestPattern.test(file))) {
     const requestPath = pathModule.join(stagingRoot, name);
     const request = await readDesktopUpdateRequest(requestPath, stagingRoot, { pathModule }).catch(() => undefined);
@@ -196,6 +185,7 @@ export async function clearStaleDesktopUpdates(stagingRoot: string, adapters: St
     // A request that cannot be read names no application; its helper failed on it before the wait.
     const stale = age > STALE_REQUEST_AGE_MS && (request === undefined || !alive(request.parentPid));
     if (stale && (await removed(requestPath))) continue;
+    pending = true;
     if (request !== undefined) named.push(request.installerPath);
   }
   // 2. Installers: whatever no remaining request names was left by a crash, a power loss or a stale request.
@@ -203,6 +193,7 @@ export async function clearStaleDesktopUpdates(stagingRoot: string, adapters: St
     const installerPath = pathModule.join(stagingRoot, name);
     if (!named.some((other) => pathModule.relative(other, installerPath) === '')) await removed(installerPath);
   }
+  return pending;
 }
 
 // True once the file is gone. A removal that fails (a file held open by a scanner, say) is not this cleanup's
@@ -269,8 +260,7 @@ export async function checkAndScheduleDesktopUpdate(
 
   // 4. An update handed over earlier and not yet finished: a second hand-over would race the helper. What no
   // helper will ever finish goes first, so that it cannot keep the updates out for good.
-  await clearStaleDesktopUpdates(stagingRoot, { ...adapters, pathModule });
-  if (await hasPendingDesktopUpdate(stagingRoot)) return { action: 'pending' };
+  if (await clearStaleDesktopUpdates(stagingRoot, { ...adapters, pathModule })) return { action: 'pending' };
 
   // 5-7. The manifest again, independent of the check that led the user here.
   const { decision, manifest } = await checkDesktopUpdate(currentVersion, adapters);
