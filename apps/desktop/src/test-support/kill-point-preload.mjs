@@ -221,10 +221,6 @@ globalThis[Symbol.for('quillmere.kill-point')] = {
   arm() {
     armed = true;
   },
-  disarm() {
-    armed = false;
-  },
-  count: () => count,
 };
 process.on('exit', () => {
   if (killAt === 0) writeSync(2, `kill-point count ${count}\n`);
