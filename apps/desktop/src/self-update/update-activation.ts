@@ -85,16 +85,6 @@ export function desktopRegistryToolPath(env: NodeJS.ProcessEnv = process.env): s
   return windowsSystemProgram(env, 'reg.exe');
 }
 
-/** True when a process id is in use: a signal could be delivered to it (none is sent), or asking was refused. */
-export function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** The file-system calls of activation and recovery. */
 export interface ActivationFileSystem extends AtomicFileSystem {
   readFile: typeof fsp.readFile;

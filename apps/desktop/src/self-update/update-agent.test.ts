@@ -9,7 +9,8 @@ import { describe, test } from 'node:test';
 import { createTestInstallation, type TestInstallation } from './test-support/desktop-installation.ts';
 import { createTestSigningKey, keyTable, plainCopy, verifiedManifest, writeNodeScript } from '../test-support/desktop-update-fixtures.ts';
 import { createRecordingFileSystem } from '../test-support/recording-fs.ts';
-import { activateStagedDesktopUpdate, defaultRun, isProcessAlive } from './update-activation.ts';
+import { isProcessAlive } from '../shared/process-id.ts';
+import { activateStagedDesktopUpdate, defaultRun } from './update-activation.ts';
 import {
   UPDATE_AGENT_ERRORS as E,
   cacheDesktopInstaller,

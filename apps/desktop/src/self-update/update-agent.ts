@@ -9,13 +9,12 @@ import path, { type PlatformPath } from 'node:path';
 import { setTimeout as sleepFor } from 'node:timers/promises';
 import { nodeAtomicFileSystem, type AtomicFileSystem } from '../shared/atomic-file.ts';
 import { flushFile } from '../shared/file-system.ts';
-import { isProcessId } from '../shared/process-id.ts';
+import { isProcessAlive, isProcessId } from '../shared/process-id.ts';
 import { decodeUtf8Strict } from '../shared/text.ts';
 import {
   DESKTOP_EXECUTABLE,
   VERSIONS_FOLDER,
   activateStagedDesktopUpdate,
-  isProcessAlive,
   writeUpdateRecord,
   type DesktopActivationResult,
   type UpdateFileWriter,

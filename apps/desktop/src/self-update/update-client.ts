@@ -5,9 +5,8 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import path, { type PlatformPath } from 'node:path';
 import { isNotFoundError } from '../shared/file-system.ts';
-import { isProcessId } from '../shared/process-id.ts';
+import { isProcessAlive, isProcessId } from '../shared/process-id.ts';
 import { discardBody } from '../shared/unread-body.ts';
-import { isProcessAlive } from './update-activation.ts';
 import {
   UPDATE_AGENT_ERRORS,
   deriveDesktopInstallRoot,

@@ -9,7 +9,7 @@ import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { isProcessAlive } from '../update-activation.ts';
+import { isProcessAlive } from '../../shared/process-id.ts';
 
 const STAND_IN = fileURLToPath(new URL('./process-observer-child.ts', import.meta.url));
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../../../../', import.meta.url));
