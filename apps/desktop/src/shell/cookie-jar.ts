@@ -46,8 +46,8 @@ export interface PartitionCookies {
 
 interface PartitionJar {
   header(url: URL): Promise<string | undefined>;
-  /** Takes the lines; true when a lasting cookie came, changed or went. */
-  store(url: URL, setCookies: readonly string[]): Promise<boolean>;
+  /** Takes the `set-cookie` lines of an answer from `url`. */
+  store(url: URL, setCookies: readonly string[]): Promise<void>;
   /** The live cookies that outlive the process. */
   lasting(): Promise<LastingCookie[]>;
 }
@@ -94,7 +94,6 @@ async function createPartitionJar(now: () => number, initial: readonly LastingCo
       return cookies.length === 0 ? undefined : cookies.map((cookie) => cookie.cookieString()).join('; ');
     },
     async store(url, setCookies) {
-      const before = JSON.stringify(await lasting());
       for (const line of setCookies) {
         const time = now();
         // A line the rules refuse (a public suffix, a foreign domain, Secure over plain HTTP) is dropped.
@@ -105,7 +104,6 @@ async function createPartitionJar(now: () => number, initial: readonly LastingCo
           stored.maxAge = null;
         }
       }
-      return JSON.stringify(await lasting()) !== before;
     },
     lasting,
   };
@@ -116,9 +114,7 @@ export function createMemoryCookies(now: () => number): PartitionCookies {
   const jar = createPartitionJar(now, []);
   return {
     header: async (url) => (await jar).header(url),
-    async store(url, setCookies) {
-      await (await jar).store(url, setCookies);
-    },
+    store: async (url, setCookies) => (await jar).store(url, setCookies),
   };
 }
 
@@ -156,7 +152,10 @@ export function createCookieFile(options: CookieFileOptions): PartitionCookies {
     async store(url, setCookies) {
       opened ??= open();
       const { file, jar } = await opened;
-      if (!(await jar.store(url, setCookies))) return;
+      // The file is replaced only when a lasting cookie came, changed or went.
+      const before = JSON.stringify(await jar.lasting());
+      await jar.store(url, setCookies);
+      if (JSON.stringify(await jar.lasting()) === before) return;
       await writes.run(() => save(file, jar)).catch((error: unknown) => {
         options.report(COOKIE_FILE_REPORTS.unsaved(file, failureReason(error)));
       });
