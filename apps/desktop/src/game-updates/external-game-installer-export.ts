@@ -19,7 +19,7 @@ import type { InstallerBuildReport } from '../library/protected-export-builder.t
 import { isRecord } from '../shared/exact-record.ts';
 import { isNotFoundError } from '../shared/file-system.ts';
 import { GAME_ARCHIVE_MAX_BYTES, isGameId, isSha256Hex, releaseVersionDigits } from '../shared/game-identifiers.ts';
-import { cancelReader } from '../shared/unread-body.ts';
+import { readBodyPieces } from '../shared/unread-body.ts';
 
 export const FREE_INSTALLER_EXPORT_TEXTS = {
   bindingsRequired: 'Trusted installer bindings required.',
@@ -192,29 +192,14 @@ export function createFreeGameInstallerExport(
 
   /** Copies the body into the file piece by piece, refusing it as soon as it passes the declared size. */
   async function copyUpload(declaration: Declaration, handle: FileHandle, signal: AbortSignal) {
-    const reader = declaration.body.getReader();
-    // A sender that stalls must not hold the export once the request is gone: the pending read ends at once.
-    const onAbort = () => void cancelReader(reader, signal.reason);
-    signal.addEventListener('abort', onAbort, { once: true });
     const hash = createHash('sha256');
     let count = 0;
-    try {
-      for (;;) {
-        // Checked before the read too: an abort that came before the listener would not cancel a stalled read.
-        signal.throwIfAborted();
-        const { done, value } = await reader.read();
-        signal.throwIfAborted();
-        if (done) break;
-        count += value.byteLength;
-        if (count > declaration.bytes) fail(T.exceedsDeclaredSize);
-        hash.update(value);
-        await writeFully(handle, value, count - value.byteLength);
-      }
-    } finally {
-      signal.removeEventListener('abort', onAbort);
-      await cancelReader(reader);
-      reader.releaseLock();
-    }
+    await readBodyPieces(declaration.body, signal, async (piece) => {
+      count += piece.byteLength;
+      if (count > declaration.bytes) fail(T.exceedsDeclaredSize);
+      hash.update(piece);
+      await writeFully(handle, piece, count - piece.byteLength);
+    });
     return { bytes: count, sha256: hash.digest('hex') };
   }
 

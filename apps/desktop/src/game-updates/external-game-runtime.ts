@@ -33,7 +33,7 @@ import { releaseVersionDigits } from '../shared/game-identifiers.ts';
 import { METHOD_NOT_ALLOWED, jsonResponse } from '../shared/http-responses.ts';
 import { APP_ORIGIN } from '../shared/route-handler.ts';
 import { decodeUtf8Strict } from '../shared/text.ts';
-import { cancelReader } from '../shared/unread-body.ts';
+import { readBodyPieces } from '../shared/unread-body.ts';
 import type { ShellStringEncryption } from '../shell/desktop-shell.ts';
 
 /** The path prefix of every game-update route. */
@@ -157,29 +157,13 @@ async function readAuthorBody(request: Request, fields: readonly string[]): Prom
   if (declared !== null && Number(declared) > AUTHOR_BODY_MAX_BYTES) fail(M.tooLarge);
   if (request.body === null) fail(M.missing);
   // 2. Piece by piece, so an undeclared or understated body is cut off at the bound.
-  const { signal } = request;
-  const reader = request.body.getReader();
-  // A sender that stalls must not hold the read once its request is gone.
-  const onAbort = () => void cancelReader(reader);
-  signal.addEventListener('abort', onAbort, { once: true });
   const pieces: Uint8Array[] = [];
   let size = 0;
-  try {
-    for (;;) {
-      signal.throwIfAborted();
-      const { done, value } = await reader.read();
-      // An abort cancels the reader, which ends a pending read as if the body were complete.
-      signal.throwIfAborted();
-      if (done) break;
-      size += value.byteLength;
-      if (size > AUTHOR_BODY_MAX_BYTES) fail(M.tooLarge);
-      pieces.push(value);
-    }
-  } finally {
-    signal.removeEventListener('abort', onAbort);
-    await cancelReader(reader);
-    reader.releaseLock();
-  }
+  await readBodyPieces(request.body, request.signal, (piece) => {
+    size += piece.byteLength;
+    if (size > AUTHOR_BODY_MAX_BYTES) fail(M.tooLarge);
+    pieces.push(piece);
+  });
   // 3-4. Strict UTF-8 and JSON, then exactly the route's fields.
   const value: unknown = JSON.parse(decodeUtf8Strict(Buffer.concat(pieces)));
   if (!hasExactKeys(value, fields)) fail(M.invalid);

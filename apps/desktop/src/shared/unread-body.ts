@@ -16,3 +16,34 @@ export function cancelReader(reader: ReadableStreamDefaultReader<Uint8Array>, re
     // Cancelling a stream that has already failed repeats its failure, which the read loop has seen.
   });
 }
+
+/**
+ * Reads a web stream's pieces in order, handing each to `onPiece` (awaited before the next read), until the
+ * stream ends. An abort of `signal` cancels a pending read at once and throws the signal's reason, so a sender
+ * that stalls cannot hold the reader once its request is gone. On every way out the reader is cancelled and
+ * released; a failure of `onPiece` or of the stream passes through.
+ */
+export async function readBodyPieces(
+  body: ReadableStream<Uint8Array>,
+  signal: AbortSignal,
+  onPiece: (piece: Uint8Array) => void | Promise<void>,
+): Promise<void> {
+  const reader = body.getReader();
+  const onAbort = () => void cancelReader(reader, signal.reason);
+  signal.addEventListener('abort', onAbort, { once: true });
+  try {
+    for (;;) {
+      // Checked before the read too: an abort that came before the listener would not cancel a stalled read.
+      signal.throwIfAborted();
+      const { done, value } = await reader.read();
+      // A cancelled reader ends its pending read as if the body were complete.
+      signal.throwIfAborted();
+      if (done) return;
+      await onPiece(value);
+    }
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+    await cancelReader(reader);
+    reader.releaseLock();
+  }
+}
