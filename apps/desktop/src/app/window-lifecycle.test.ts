@@ -755,6 +755,30 @@ describe('window self-check', () => {
       },
     });
     assert.deepEqual([done.exitCode, done.writes.length, done.reports], [0, 1, []]);
+
+    // Probes that succeed while the deadline's report is still being written change nothing: exit 1, one report.
+    let answer: (value: unknown) => void = () => undefined;
+    let release: () => void = () => undefined;
+    const written: string[] = [];
+    const raced = await run({
+      reportPath: 'r.json',
+      evaluator: () => new Promise((resolve) => (answer = resolve)),
+      writeFile: async (_file, text) => {
+        if (text.includes(SMOKE_REPORTS.deadline)) await new Promise<void>((resolve) => (release = resolve));
+        written.push(text);
+      },
+      atDeadline: async (fire) => {
+        fire();
+        answer(probe(true));
+        for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+        release();
+      },
+    });
+    assert.deepEqual([raced.exitCode, written, raced.reports], [
+      1,
+      [JSON.stringify({ error: `Error: ${SMOKE_REPORTS.deadline}` })],
+      [SMOKE_REPORTS.deadline],
+    ]);
   });
 
   it('gives up after 100 probes and exits with 1', async () => {

@@ -636,12 +636,19 @@ export function createMainWindowFactory(dependencies: MainWindowDependencies): (
     // A browser that never loads or answers must not hold the check (and whoever waits for it) forever.
     setTimer(() => {
       if (verdict.given) return;
+      // The verdict is this one from now on: probes that finish while the report is written give none of their
+      // own, so the report and the exit code cannot disagree.
+      verdict.given = true;
       settled = true;
       const target = reportTarget();
       const written =
         target === undefined ? Promise.resolve() : writeReport(target, JSON.stringify({ error: String(new Error(SMOKE_REPORTS.deadline)) }));
+      const failLate = (): void => {
+        report(SMOKE_REPORTS.deadline);
+        shell.app.exit(1);
+      };
       // A host's exit may surface as a rejection; there is nothing after it to tell.
-      void written.then(() => fail(SMOKE_REPORTS.deadline)).catch(() => undefined);
+      void written.then(failLate).catch(() => undefined);
     }, SMOKE_DEADLINE_MS);
   }
 
